@@ -1,0 +1,49 @@
+/**
+ * The error value of a remote method or an account call, as it travels on the wire and reaches callers.
+ * `message` is always the reason, a blank and the code in square brackets: "User not found [403]".
+ */
+export class MethodError extends Error {
+  readonly error: string | number
+  readonly reason: string
+  readonly details?: string
+
+  constructor(error: string | number, reason: string, details?: string) {
+    super(formatErrorMessage(error, reason))
+    this.name = 'MethodError'
+    this.error = error
+    this.reason = reason
+    if (details !== undefined) this.details = details
+  }
+
+  /** The wire form: `{error, reason, details?, message}`. */
+  toJSON(): WireError {
+    const wire: WireError = { error: this.error, reason: this.reason, message: this.message }
+    if (this.details !== undefined) wire.details = this.details
+    return wire
+  }
+
+  static fromWire(wire: WireError): MethodError {
+    return new MethodError(wire.error, wire.reason, wire.details)
+  }
+}
+
+export interface WireError {
+  error: string | number
+  reason: string
+  details?: string
+  message: string
+}
+
+export function formatErrorMessage(error: string | number, reason: string): string {
+  return `${reason} [${error}]`
+}
+
+/** Error codes the sync layer itself raises. */
+export const SyncErrors = {
+  accessDenied: () => new MethodError(403, 'Access denied'),
+  notFound: (what: string) => new MethodError(404, `${what} not found`),
+  badRequest: (reason: string) => new MethodError(400, reason),
+  internal: () => new MethodError(500, 'Internal server error'),
+  notSignedIn: () => new MethodError(401, 'You must be signed in'),
+  tooManyRequests: () => new MethodError('too-many-requests', 'Too many attempts, please try again later'),
+} as const

@@ -1,0 +1,110 @@
+/**
+ * Sync protocol, version 1: the messages that travel over the WebSocket at /sync, as JSON text frames.
+ * Every incoming client message is validated here; unknown fields are stripped so later versions can add some.
+ * docs/protocol.md names each rule (P1, P2, ...).
+ */
+import { z } from 'zod'
+
+export const PROTOCOL_VERSION = 1
+/** Default frame limit (1 MiB); the server's setting may lower or raise it. */
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
+
+const id = z.string().min(1).max(128)
+
+export const HelloMessage = z.object({ type: z.literal('hello'), protocol: z.number() })
+export const SubMessage = z.object({
+  type: z.literal('sub'),
+  id,
+  name: z.string().min(1).max(128),
+  params: z.array(z.unknown()).default([]),
+})
+export const UnsubMessage = z.object({ type: z.literal('unsub'), id })
+export const CallMessage = z.object({
+  type: z.literal('call'),
+  id,
+  method: z.string().min(1).max(128),
+  params: z.array(z.unknown()).default([]),
+  seed: z.string().min(1).max(128),
+})
+export const PingMessage = z.object({ type: z.literal('ping'), id: z.string().max(128).optional() })
+
+export const ClientMessage = z.discriminatedUnion('type', [
+  HelloMessage,
+  SubMessage,
+  UnsubMessage,
+  CallMessage,
+  PingMessage,
+])
+export type ClientMessage = z.infer<typeof ClientMessage>
+export type CallMessage = z.infer<typeof CallMessage>
+export type SubMessage = z.infer<typeof SubMessage>
+
+export type Fields = Record<string, unknown>
+
+export const WireErrorSchema = z.object({
+  error: z.union([z.string(), z.number()]),
+  reason: z.string(),
+  details: z.string().optional(),
+  message: z.string(),
+})
+
+/** Server to client. The client validates these too, so a broken server cannot corrupt its store. */
+export const ServerMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('welcome'), protocol: z.number(), clientVersion: z.string() }),
+  z.object({
+    type: z.literal('added'),
+    collection: z.string(),
+    id: z.string(),
+    fields: z.record(z.string(), z.unknown()),
+  }),
+  z.object({
+    type: z.literal('changed'),
+    collection: z.string(),
+    id: z.string(),
+    fields: z.record(z.string(), z.unknown()),
+    cleared: z.array(z.string()).optional(),
+  }),
+  z.object({ type: z.literal('removed'), collection: z.string(), id: z.string() }),
+  z.object({ type: z.literal('ready'), ids: z.array(z.string()) }),
+  z.object({ type: z.literal('nosub'), id: z.string(), error: WireErrorSchema.optional() }),
+  z.object({
+    type: z.literal('result'),
+    id: z.string(),
+    result: z.unknown().optional(),
+    error: WireErrorSchema.optional(),
+  }),
+  z.object({ type: z.literal('updated'), ids: z.array(z.string()) }),
+  z.object({ type: z.literal('pong'), id: z.string().optional() }),
+  z.object({ type: z.literal('error'), reason: z.string(), offendingMessage: z.unknown().optional() }),
+])
+export type ServerMessage = z.infer<typeof ServerMessage>
+
+/** Reserved method names for store writes: `/<collection>/insert|update|remove`. */
+const STORE_WRITE = /^\/([A-Za-z0-9_-]+)\/(insert|update|remove)$/
+export type StoreWriteKind = 'insert' | 'update' | 'remove'
+export function parseStoreWrite(method: string): { collection: string; kind: StoreWriteKind } | null {
+  const m = STORE_WRITE.exec(method)
+  return m ? { collection: m[1]!, kind: m[2] as StoreWriteKind } : null
+}
+export function storeWriteMethod(collection: string, kind: StoreWriteKind): string {
+  return `/${collection}/${kind}`
+}
+
+export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; reason: string }
+
+/** Parses one text frame from a client. Never throws. */
+export function parseClientFrame(text: string): ParseResult {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return { ok: false, reason: 'Frame is not valid JSON' }
+  }
+  const parsed = ClientMessage.safeParse(raw)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : ''
+    return { ok: false, reason: `Malformed message${where}: ${issue?.message ?? 'invalid'}` }
+  }
+  return { ok: true, message: parsed.data }
+}

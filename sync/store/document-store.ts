@@ -1,0 +1,108 @@
+/**
+ * The one interface through which the server reads and writes documents. Two adapters implement it (SQLite, the
+ * default, and PostgreSQL) and pass the same contract suite (document-store.contract.ts).
+ *
+ * Invariants every adapter keeps:
+ * - One table per collection: the document as JSON plus indexed columns `_id`, `owner` and `deleted`.
+ * - Collection names are checked against COLLECTION_NAME before they reach SQL; values are always bound parameters.
+ * - `transaction` runs its function atomically; change events reach the listeners only after COMMIT, and all
+ *   listeners have been called (synchronously, in commit order) before the returned promise resolves.
+ * - Reads outside a transaction never see another transaction's uncommitted writes.
+ * - The outcome of a call is recorded inside the transaction that made its writes, so a crash can never keep the
+ *   writes but lose the outcome (or the reverse); recording the same (userKey, callId) twice fails with
+ *   DuplicateCallError and rolls the transaction back.
+ */
+import type { Doc } from '../modifier.js'
+import type { WireError } from '../errors.js'
+
+export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/
+
+export interface ChangeEvent {
+  collection: string
+  id: string
+  /** `owner` of the document before and after the write; null when absent or when the document did not exist. */
+  ownerBefore: string | null
+  ownerAfter: string | null
+  /**
+   * The document after the write, null once removed. Only events of this process carry it; events forwarded from
+   * another server process leave it undefined and the reader fetches the document itself.
+   */
+  doc?: Doc | null
+}
+
+export interface CallOutcome {
+  result?: unknown
+  error?: WireError
+}
+
+export interface FindOptions {
+  /** Leave out documents whose indexed `deleted` column is true. */
+  excludeDeleted?: boolean
+}
+
+export interface StoreReader {
+  get(collection: string, id: string): Promise<Doc | null>
+  /** Documents whose `owner` equals `owner`, in `_id` order. */
+  findByOwner(collection: string, owner: string, options?: FindOptions): Promise<Doc[]>
+  /** Every document of the collection, in `_id` order (for publications not keyed by owner, and the benchmarks). */
+  findAll(collection: string, options?: FindOptions): Promise<Doc[]>
+}
+
+export interface StoreTransaction extends StoreReader {
+  /** Fails with DuplicateIdError when the id exists. */
+  insert(collection: string, doc: Doc): Promise<void>
+  /** Replaces the whole stored document with the same `_id`; false when there is none. */
+  replace(collection: string, doc: Doc): Promise<boolean>
+  remove(collection: string, id: string): Promise<boolean>
+  getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null>
+  recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void>
+}
+
+export type ChangeListener = (events: ChangeEvent[]) => void
+
+export interface DocumentStore extends StoreReader {
+  readonly kind: 'sqlite' | 'postgres'
+  /** Creates the schema when missing. Collections' tables are created on first use. */
+  init(): Promise<void>
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>
+  /** Outcome of a finished call, outside any transaction. */
+  getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null>
+  /** Deletes remembered call outcomes whose expiry has passed; returns how many. */
+  pruneCallOutcomes(now: Date): Promise<number>
+  /** Committed changes of this process (with `doc`) and, on PostgreSQL, of other processes (without). */
+  onChange(listener: ChangeListener): () => void
+  close(): Promise<void>
+}
+
+export class DuplicateIdError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+  ) {
+    super(`Duplicate _id ${id} in ${collection}`)
+    this.name = 'DuplicateIdError'
+  }
+}
+
+export class DuplicateCallError extends Error {
+  constructor(readonly callId: string) {
+    super(`Call ${callId} has already been recorded`)
+    this.name = 'DuplicateCallError'
+  }
+}
+
+export class InvalidCollectionError extends Error {
+  constructor(readonly collection: string) {
+    super(`Invalid collection name`)
+    this.name = 'InvalidCollectionError'
+  }
+}
+
+export function checkCollectionName(name: string): void {
+  if (!COLLECTION_NAME.test(name)) throw new InvalidCollectionError(name)
+}
+
+/** The indexed columns of a document, as every adapter derives them. */
+export function indexedColumns(doc: Doc): { owner: string | null; deleted: boolean } {
+  return { owner: typeof doc.owner === 'string' ? doc.owner : null, deleted: doc.deleted === true }
+}
