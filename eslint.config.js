@@ -45,9 +45,22 @@ export default tseslint.config(
   layer(['sync/*.ts'], [{ group: ['../shared/**', '../client/**', '../server/**'], message: 'sync/ is app-agnostic' }]),
   layer(
     ['sync/*/**'],
-    [{ group: ['../../shared/**', '../../client/**', '../../server/**', '../../../**'], message: 'sync/ is app-agnostic' }],
+    [
+      {
+        group: ['../../shared/**', '../../client/**', '../../server/**', '../../../**'],
+        message: 'sync/ is app-agnostic',
+      },
+    ],
   ),
-  layer(['shared/**'], [{ group: ['../client/**', '../server/**', '../../client/**', '../../server/**'], message: 'shared/ is loaded by both sides' }]),
+  layer(
+    ['shared/**'],
+    [
+      {
+        group: ['../client/**', '../server/**', '../../client/**', '../../server/**'],
+        message: 'shared/ is loaded by both sides',
+      },
+    ],
+  ),
   layer(['client/**'], [{ group: ['**/server/**', '!**/sync/**'], message: 'the client never imports the server' }]),
   layer(['server/**'], [{ group: ['**/client/**', '!**/sync/**'], message: 'the server never imports the client' }]),
   prettier,

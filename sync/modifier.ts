@@ -43,7 +43,9 @@ export function validateModifier(value: unknown, options: ModifierOptions = {}):
   if (keys.length === 0) throw new ModifierError('A modifier must hold $set or $unset')
   for (const key of keys) {
     if (key !== '$set' && key !== '$unset') {
-      throw new ModifierError(key.startsWith('$') ? `Unsupported operator ${key}` : 'Replacement documents are not allowed')
+      throw new ModifierError(
+        key.startsWith('$') ? `Unsupported operator ${key}` : 'Replacement documents are not allowed',
+      )
     }
     const part = (value as Record<string, unknown>)[key]
     if (part === null || typeof part !== 'object' || Array.isArray(part)) {

@@ -77,7 +77,9 @@ export interface SyncServer {
   /** A named publication; `null` publishes to every connection without a subscription (the user's own record). */
   publish(name: string | null, handler: PublicationHandler): void
   /** Registers shared (`MethodDefinition`) or server-only methods; names must be unique. */
-  methods(definitions: ReadonlyArray<MethodDefinition<never[], unknown> | ServerMethodDefinition<never[], unknown>>): void
+  methods(
+    definitions: ReadonlyArray<MethodDefinition<never[], unknown> | ServerMethodDefinition<never[], unknown>>,
+  ): void
   allow(collection: string, rules: WriteRules): void
   deny(collection: string, rules: WriteRules): void
   beforeUpdate(collection: string, hook: BeforeUpdateHook): void
