@@ -1,0 +1,264 @@
+/**
+ * The account operations, free of connections and wire formats: account-methods.ts maps them onto calls.
+ * Every sign-in attempt runs the module's own checks first (rate limit, then password or token) and is then
+ * judged by the app's login policy, which may refuse what the checks allowed but never allow what they refused.
+ */
+import { MethodError } from '../../errors.js'
+import { randomId } from '../../ids.js'
+import {
+  createAccountStore,
+  emailKey,
+  isExpired,
+  publicUser,
+  writePassword,
+  writeVerified,
+  type StoredToken,
+  type StoredUser,
+  type TokenKind,
+} from './account-store.js'
+import { AccountErrors } from './account-errors.js'
+import { createFailureLimiter } from './failure-limiter.js'
+import { accountLinks } from './links.js'
+import { hashPassword, isPasswordHash, verifyPassword } from './password.js'
+import { hashToken, issueToken } from './tokens.js'
+import type { SyncServer } from '../types.js'
+import type {
+  AccountMail,
+  AccountUser,
+  AccountsOptions,
+  CreateUserInput,
+  LoginAttempt,
+  LoginRateLimits,
+  LoginType,
+  TokenLifetimes,
+} from './types.js'
+
+const DAY = 24 * 60 * 60 * 1000
+export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
+  resumeMs: 90 * DAY,
+  verifyEmailMs: 3 * DAY,
+  resetPasswordMs: 60 * 60 * 1000,
+}
+/** Per address as the protocol promises; per client generous enough for a shared office address. */
+export const DEFAULT_RATE_LIMITS: LoginRateLimits = { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 }
+
+const WELL_FORMED_EMAIL = /^[^\s@]+@[^\s@]+$/
+
+export interface SignIn {
+  userId: string
+  /** The resume token, handed to the client once. */
+  token: string
+  /** Its stored hash: the connection's reference to this sign-in. */
+  tokenId: string
+  tokenExpires: string
+}
+
+export type AccountService = ReturnType<typeof createAccountService>
+
+export function createAccountService(sync: SyncServer, options: AccountsOptions) {
+  const now = options.now ?? (() => new Date())
+  const lifetimes = { ...DEFAULT_TOKEN_LIFETIMES, ...options.tokenLifetimes }
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
+  const links = options.links ?? accountLinks(options.rootUrl)
+  const store = createAccountStore(sync)
+  const byAddress = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
+  const byClient = createFailureLimiter({ limit: limits.perClient, windowMs: limits.windowMs, now })
+
+  async function newToken(userId: string, kind: TokenKind, lifetimeMs: number, address?: string) {
+    const { token, hash } = issueToken()
+    const at = now()
+    const doc: StoredToken = {
+      _id: hash,
+      owner: userId,
+      kind,
+      ...(address === undefined ? {} : { address }),
+      createdAt: at.toISOString(),
+      expiresAt: new Date(at.getTime() + lifetimeMs).toISOString(),
+    }
+    await store.insertToken(doc)
+    return { token, hash, expiresAt: doc.expiresAt }
+  }
+
+  /** A live token of the kind, or null; an expired one is removed on sight. */
+  async function liveToken(token: string, kind: TokenKind): Promise<StoredToken | null> {
+    const doc = await store.tokenByHash(hashToken(token))
+    if (!doc || doc.kind !== kind) return null
+    if (isExpired(doc, now())) {
+      await store.removeToken(doc._id)
+      return null
+    }
+    return doc
+  }
+
+  async function judge(attempt: LoginAttempt): Promise<void> {
+    const validate = options.validateLoginAttempt
+    let verdict: boolean | MethodError = attempt.allowed
+    if (validate) {
+      try {
+        verdict = await validate(attempt)
+      } catch (err) {
+        if (!(err instanceof MethodError)) throw err
+        verdict = err
+      }
+    }
+    if (verdict instanceof MethodError) throw verdict
+    if (verdict !== true || !attempt.allowed) throw attempt.error ?? AccountErrors.loginForbidden()
+  }
+
+  function attempt(
+    type: LoginType,
+    clientAddress: string,
+    user: StoredUser | null,
+    error: MethodError | undefined,
+  ): LoginAttempt {
+    return {
+      type,
+      allowed: error === undefined,
+      ...(error ? { error } : {}),
+      user: user ? publicUser(user) : null,
+      clientAddress,
+    }
+  }
+
+  async function mail(user: StoredUser, to: string, producer: AccountMail, url: string): Promise<void> {
+    const view = publicUser(user)
+    await options.mailer.send({
+      from: options.mails.from,
+      to,
+      subject: producer.subject(view),
+      html: producer.html(view, url),
+      ...(producer.text ? { text: producer.text(view, url) } : {}),
+    })
+  }
+
+  async function requireUser(userId: string): Promise<StoredUser> {
+    const user = await store.userById(userId)
+    if (!user) throw AccountErrors.userNotFound()
+    return user
+  }
+
+  return {
+    async createUser(input: CreateUserInput): Promise<string> {
+      const { email, password } = input
+      const profile = input.profile ?? {}
+      if (typeof email !== 'string' || !WELL_FORMED_EMAIL.test(email)) throw AccountErrors.badEmail()
+      if (typeof password !== 'string' || password.length === 0) throw AccountErrors.emptyPassword()
+      if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) throw AccountErrors.badProfile()
+      if (await store.userByEmail(email)) throw AccountErrors.emailTaken()
+      const id = randomId()
+      await store.insertUser({
+        _id: id,
+        owner: id,
+        createdAt: now().toISOString(),
+        emails: [{ address: email, verified: false }],
+        profile,
+        services: { password: await hashPassword(password) },
+      })
+      return id
+    },
+
+    async loginWithPassword(email: string, password: string, clientAddress: string): Promise<SignIn> {
+      const key = emailKey(email)
+      const user = await store.userByEmail(email)
+      let error: MethodError | undefined
+      if (byAddress.isBlocked(key) || byClient.isBlocked(clientAddress)) {
+        error = AccountErrors.tooManyRequests()
+      } else {
+        const hash = user?.services?.password
+        const ok = isPasswordHash(hash) && (await verifyPassword(password, hash))
+        if (ok) {
+          byAddress.clear(key)
+        } else {
+          byAddress.recordFailure(key)
+          byClient.recordFailure(clientAddress)
+          error = AccountErrors.incorrectLogin()
+        }
+      }
+      await judge(attempt('password', clientAddress, user, error))
+      const signedIn = user!
+      // Housekeeping: a sign-in drops the user's expired resume tokens, so they never pile up.
+      const at = now()
+      await store.removeTokensOf(signedIn._id, ['resume'], (t) => isExpired(t, at))
+      const { token, hash, expiresAt } = await newToken(signedIn._id, 'resume', lifetimes.resumeMs)
+      return { userId: signedIn._id, token, tokenId: hash, tokenExpires: expiresAt }
+    },
+
+    async loginWithToken(token: string, clientAddress: string): Promise<SignIn> {
+      let user: StoredUser | null = null
+      let doc: StoredToken | null = null
+      let error: MethodError | undefined
+      if (byClient.isBlocked(clientAddress)) {
+        error = AccountErrors.tooManyRequests()
+      } else {
+        doc = await liveToken(token, 'resume')
+        user = doc ? await store.userById(doc.owner) : null
+        if (!user) {
+          byClient.recordFailure(clientAddress)
+          error = AccountErrors.signInExpired()
+        }
+      }
+      await judge(attempt('resume', clientAddress, user, error))
+      return { userId: user!._id, token, tokenId: doc!._id, tokenExpires: doc!.expiresAt }
+    },
+
+    /** Revokes one sign-in of the user. */
+    async logout(userId: string, tokenId: string | null): Promise<void> {
+      if (tokenId === null) return
+      const doc = await store.tokenByHash(tokenId)
+      if (doc && doc.owner === userId && doc.kind === 'resume') await store.removeToken(tokenId)
+    },
+
+    async sendVerificationEmail(userId: string, address?: string): Promise<void> {
+      const user = await requireUser(userId)
+      const entry =
+        address === undefined ? user.emails[0] : user.emails.find((e) => emailKey(e.address) === emailKey(address))
+      if (!entry) throw AccountErrors.noSuchAddress()
+      const { token } = await newToken(user._id, 'verifyEmail', lifetimes.verifyEmailMs, entry.address)
+      await mail(user, entry.address, options.mails.verifyEmail, links.verifyEmail(token))
+    },
+
+    async sendResetPasswordEmail(email: string): Promise<void> {
+      const user = await store.userByEmail(email)
+      if (!user) throw AccountErrors.userNotFound()
+      const entry = user.emails.find((e) => emailKey(e.address) === emailKey(email)) ?? user.emails[0]!
+      const { token } = await newToken(user._id, 'resetPassword', lifetimes.resetPasswordMs)
+      await mail(user, entry.address, options.mails.resetPassword, links.resetPassword(token))
+    },
+
+    /** Marks the token's address verified; returns the user id. */
+    async verifyEmail(token: string): Promise<string> {
+      const doc = await liveToken(token, 'verifyEmail')
+      const user = doc ? await store.userById(doc.owner) : null
+      if (!doc || !user) throw AccountErrors.verifyLinkExpired()
+      const index = user.emails.findIndex((e) => emailKey(e.address) === emailKey(doc.address ?? ''))
+      if (index < 0) {
+        await store.removeToken(doc._id)
+        throw AccountErrors.noSuchAddress()
+      }
+      const done = await store.consumeToken(doc._id, user._id, (ctx) => writeVerified(ctx, user._id, index))
+      if (!done) throw AccountErrors.verifyLinkExpired()
+      return user._id
+    },
+
+    /**
+     * Sets a new password with a reset token and revokes every resume token and reset token of the user; returns
+     * the user id, so the caller can sign out the user's other connections.
+     */
+    async resetPassword(token: string, newPassword: string): Promise<string> {
+      if (newPassword.length === 0) throw AccountErrors.emptyPassword()
+      const doc = await liveToken(token, 'resetPassword')
+      const user = doc ? await store.userById(doc.owner) : null
+      if (!doc || !user) throw AccountErrors.resetLinkExpired()
+      const hash = await hashPassword(newPassword)
+      const done = await store.consumeToken(doc._id, user._id, (ctx) => writePassword(ctx, user._id, hash))
+      if (!done) throw AccountErrors.resetLinkExpired()
+      await store.removeTokensOf(user._id, ['resume', 'resetPassword'])
+      return user._id
+    },
+
+    async findUserByEmail(email: string): Promise<AccountUser | null> {
+      const user = await store.userByEmail(email)
+      return user ? publicUser(user) : null
+    },
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * Account tokens (resume, e-mail verification, password reset): 256 random bits handed out once; only their
+ * SHA-256 hash is stored, so a leaked database holds no usable token.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+
+export interface IssuedToken {
+  /** The secret handed to the user (base64url, safe in a URL path). */
+  token: string
+  /** What is stored and looked up. */
+  hash: string
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+export function issueToken(): IssuedToken {
+  const token = randomBytes(32).toString('base64url')
+  return { token, hash: hashToken(token) }
+}
+
+/** Constant-time check that a stored hash belongs to the token presented. */
+export function tokenMatches(token: string, storedHash: string): boolean {
+  const a = Buffer.from(hashToken(token), 'hex')
+  const b = Buffer.from(storedHash, 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
