@@ -60,6 +60,15 @@ export interface SyncServerOptions {
   callOutcomeTtlMs?: number
   logger?: Logger
   now?: () => Date
+  /**
+   * Behind a reverse proxy: take the client address from the last X-Forwarded-For entry (the one our proxy added)
+   * instead of the socket. Off by default, since the header is otherwise chosen by the client.
+   */
+  trustProxy?: boolean
+  /** Interval of WebSocket-level pings; a connection that has not answered the previous one is dropped. 0: off. */
+  heartbeatIntervalMs?: number
+  /** How often expired call outcomes are deleted. */
+  pruneIntervalMs?: number
 }
 
 import type { Server as HttpServer } from 'node:http'

@@ -1,0 +1,56 @@
+/** One cursor of a publication, live on one connection: which documents of a collection it holds. */
+import { Query } from 'mingo'
+import type { Doc } from '../modifier.js'
+import type { PublicationCursor } from '../publications.js'
+import { checkCollectionName, type StoreReader } from '../store/document-store.js'
+import type { Holder } from './merge-box.js'
+
+export class LiveCursor<S = unknown> implements Holder {
+  readonly collection: string
+  readonly owner: string | undefined
+  readonly fields: readonly string[] | undefined
+  /** The selector asks for `deleted: {$ne: true}`, which the store's indexed column answers before we match. */
+  private readonly excludeDeleted: boolean
+  private readonly query: Query | null
+
+  constructor(
+    spec: PublicationCursor,
+    /** The connection the cursor belongs to, for the change index. */
+    readonly session: S,
+  ) {
+    if (spec === null || typeof spec !== 'object')
+      throw new Error('A publication returned a cursor that is not an object')
+    checkCollectionName(spec.collection)
+    if (spec.owner !== undefined && typeof spec.owner !== 'string') throw new Error('A cursor owner must be text')
+    if (spec.fields !== undefined && !(Array.isArray(spec.fields) && spec.fields.every((f) => typeof f === 'string'))) {
+      throw new Error('A cursor field list must be an array of texts')
+    }
+    this.collection = spec.collection
+    this.owner = spec.owner
+    this.fields = spec.fields ? [...spec.fields] : undefined
+    const selector = spec.selector
+    this.query = selector && Object.keys(selector).length > 0 ? new Query(selector) : null
+    this.excludeDeleted = isNotTrue(selector?.deleted)
+  }
+
+  matches(doc: Doc): boolean {
+    if (this.owner !== undefined && doc.owner !== this.owner) return false
+    return this.query === null || this.query.test(doc)
+  }
+
+  /** The documents the cursor holds right now, read by owner when it has one (an index look-up). */
+  async read(store: StoreReader): Promise<Doc[]> {
+    const options = { excludeDeleted: this.excludeDeleted }
+    const docs =
+      this.owner !== undefined
+        ? await store.findByOwner(this.collection, this.owner, options)
+        : await store.findAll(this.collection, options)
+    return docs.filter((doc) => this.matches(doc))
+  }
+}
+
+function isNotTrue(condition: unknown): boolean {
+  if (condition === null || typeof condition !== 'object') return false
+  const keys = Object.keys(condition)
+  return keys.length === 1 && keys[0] === '$ne' && (condition as { $ne: unknown }).$ne === true
+}

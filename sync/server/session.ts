@@ -1,0 +1,410 @@
+/**
+ * One client connection: the hello handshake, the message loop with its malformed-message budget, the queue that
+ * runs subscriptions and calls one after another in arrival order, and the connection's merge box.
+ *
+ * Evaluating subscriptions reads the store asynchronously while changes keep arriving. The new cursors are put in
+ * the change index before the reads and changes are held back until the reads are applied, then replayed in order:
+ * a change is never lost between a read and the cursor going live, and an older read never overwrites a newer change.
+ */
+import WebSocket, { type RawData } from 'ws'
+import { MethodError, SyncErrors, type WireError } from '../errors.js'
+import { randomId } from '../ids.js'
+import type { Doc } from '../modifier.js'
+import { parseClientFrame, PROTOCOL_VERSION, type CallMessage, type ClientMessage } from '../protocol.js'
+import type { DocumentStore } from '../store/document-store.js'
+import type { CallRunner } from './call-runner.js'
+import type { CursorIndex } from './cursor-index.js'
+import type { ChangeReceiver } from './fan-out.js'
+import { LiveCursor } from './live-cursor.js'
+import { describeError } from './logger.js'
+import { MergeBox, type DataMessage } from './merge-box.js'
+import type { Registry } from './registry.js'
+import type { Subscription } from './subscription.js'
+import type { ConnectionHandle, Logger } from './types.js'
+
+export interface SessionDeps {
+  registry: Registry
+  store: DocumentStore
+  index: CursorIndex<Session>
+  runCall: CallRunner
+  logger: Logger
+  clientVersion: string
+  maxFrameBytes: number
+  maxBadMessages: number
+  onUserChange(session: Session, before: string | null): void
+  onClose(session: Session): void
+}
+
+/** WebSocket close codes the server uses (docs/protocol.md). */
+export const CloseCodes = {
+  normal: 1000,
+  goingAway: 1001,
+  protocolError: 1002,
+  policyViolation: 1008,
+  tooBig: 1009,
+} as const
+
+type Change = { collection: string; id: string; doc: Doc | null }
+
+export class Session implements ConnectionHandle, ChangeReceiver {
+  readonly id = randomId()
+  userId: string | null = null
+  loginToken: string | null = null
+  /** Cleared by each heartbeat, set again by the client's pong. */
+  alive = true
+  private welcomed = false
+  private closed = false
+  private badMessages = 0
+  private readonly subs = new Map<string, Subscription<Session>>()
+  private universal: Subscription<Session>[] = []
+  /** Every live cursor of the connection, for matching changes. */
+  private cursors: LiveCursor<Session>[] = []
+  private readonly box: MergeBox
+  /** Changes held back while subscriptions are being evaluated; null when they apply at once. */
+  private heldBack: Change[] | null = null
+  private messages: Promise<void> = Promise.resolve()
+  private evaluations: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly clientAddress: string,
+    private readonly deps: SessionDeps,
+  ) {
+    this.box = new MergeBox((message: DataMessage) => this.send(message))
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary))
+    ws.on('pong', () => (this.alive = true))
+    ws.on('error', (err) => deps.logger.warn(`Connection ${this.id}: ${err.message}`))
+    ws.on('close', () => this.closeDown())
+  }
+
+  get isOpen(): boolean {
+    return !this.closed
+  }
+
+  /** Documents this connection's client holds (for tests and benchmarks). */
+  get heldDocuments(): number {
+    return this.box.size
+  }
+
+  close(): void {
+    this.ws.close(CloseCodes.normal, 'Closed by the server')
+  }
+
+  /** Closes at once without the closing handshake (heartbeat timeouts, server shutdown). */
+  terminate(): void {
+    this.ws.terminate()
+  }
+
+  ping(): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.ping()
+  }
+
+  async setUser(userId: string | null, loginToken: string | null = null): Promise<void> {
+    if (this.closed) return
+    const before = this.userId
+    this.loginToken = loginToken
+    if (before === userId) return
+    this.userId = userId
+    this.deps.onUserChange(this, before)
+    await this.evaluate([...this.universal, ...this.subs.values()])
+  }
+
+  /** Resolves when no evaluation is running or waiting: every change so far has been sent. */
+  settled(): Promise<void> {
+    return this.evaluations
+  }
+
+  /** Resolves when the messages received so far have been handled. */
+  idle(): Promise<void> {
+    return this.messages
+  }
+
+  applyChange(collection: string, id: string, doc: Doc | null): void {
+    if (this.closed) return
+    if (this.heldBack) this.heldBack.push({ collection, id, doc })
+    else this.applyNow(collection, id, doc)
+  }
+
+  private applyNow(collection: string, id: string, doc: Doc | null): void {
+    let relevant = false
+    for (const cursor of this.cursors) {
+      if (cursor.collection !== collection) continue
+      relevant = true
+      if (doc !== null && cursor.matches(doc)) this.box.hold(collection, id, cursor)
+      else this.box.release(collection, id, cursor)
+    }
+    if (relevant) this.box.flush(collection, id, doc)
+  }
+
+  // ---- incoming messages
+
+  private receive(data: RawData, isBinary: boolean): void {
+    try {
+      if (this.closed) return
+      if (isBinary) return this.refuse('Binary frames are not accepted; send JSON text')
+      const frame = toBuffer(data)
+      const bytes = frame.length
+      if (bytes > this.deps.maxFrameBytes) {
+        this.sendError(`Frame of ${bytes} bytes exceeds the limit of ${this.deps.maxFrameBytes}`)
+        this.ws.close(CloseCodes.tooBig, 'Frame too large')
+        return
+      }
+      const text = frame.toString('utf8')
+      const parsed = parseClientFrame(text)
+      if (!parsed.ok) return this.refuse(parsed.reason, offendingPart(text))
+      this.dispatch(parsed.message)
+    } catch (err) {
+      this.deps.logger.error(`Connection ${this.id}: handling a message failed: ${describeError(err)}`)
+    }
+  }
+
+  private dispatch(message: ClientMessage): void {
+    if (message.type === 'hello') {
+      if (message.protocol !== PROTOCOL_VERSION) {
+        this.sendError(`Unsupported protocol version ${message.protocol}; this server speaks ${PROTOCOL_VERSION}`)
+        this.ws.close(CloseCodes.protocolError, 'Unsupported protocol version')
+        return
+      }
+      this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, clientVersion: this.deps.clientVersion })
+      if (!this.welcomed) {
+        this.welcomed = true
+        this.enqueue(() => this.startUniversal())
+      }
+      return
+    }
+    if (!this.welcomed) return this.refuse('Send hello first', { type: message.type })
+    switch (message.type) {
+      case 'ping':
+        this.send(message.id === undefined ? { type: 'pong' } : { type: 'pong', id: message.id })
+        return
+      case 'sub':
+        return this.enqueue(() => this.subscribe(message.id, message.name, message.params))
+      case 'unsub':
+        return this.enqueue(() => this.unsubscribe(message.id))
+      case 'call':
+        return this.enqueue(() => this.call(message))
+    }
+  }
+
+  /** Answers a malformed message; past the budget the client is disconnected. */
+  private refuse(reason: string, offending?: OffendingPart): void {
+    this.sendError(reason, offending)
+    if (++this.badMessages > this.deps.maxBadMessages) {
+      this.ws.close(CloseCodes.policyViolation, 'Too many malformed messages')
+    }
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.messages = this.messages.then(async () => {
+      if (this.closed) return
+      try {
+        await task()
+      } catch (err) {
+        this.deps.logger.error(`Connection ${this.id}: ${describeError(err)}`)
+      }
+    })
+  }
+
+  // ---- subscriptions
+
+  private async startUniversal(): Promise<void> {
+    this.universal = this.deps.registry.universal.map((handler) => ({
+      id: null,
+      name: '',
+      handler,
+      params: [],
+      cursors: [],
+    }))
+    if (this.universal.length > 0) await this.evaluate(this.universal)
+  }
+
+  private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.subs.has(id)) return this.sendError(`Subscription id '${id}' is already in use`)
+    const handler = this.deps.registry.publications.get(name)
+    if (!handler) {
+      this.send({ type: 'nosub', id, error: SyncErrors.notFound(`Subscription '${name}'`).toJSON() })
+      return
+    }
+    const sub: Subscription<Session> = { id, name, handler, params, cursors: [] }
+    this.subs.set(id, sub)
+    const failed = await this.evaluate([sub])
+    if (!failed.has(sub) && !this.closed) this.send({ type: 'ready', ids: [id] })
+  }
+
+  private async unsubscribe(id: string): Promise<void> {
+    const sub = this.subs.get(id)
+    if (sub) {
+      this.subs.delete(id)
+      await this.serially(async () => this.replaceCursors(sub, [], []))
+    }
+    this.send({ type: 'nosub', id })
+  }
+
+  /** Evaluations of one connection run one at a time, in the order they were asked for. */
+  private serially<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.evaluations.then(fn)
+    this.evaluations = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    return run
+  }
+
+  /** Runs the handlers for the current user and sends the differences; returns the subscriptions that failed. */
+  private evaluate(subs: Subscription<Session>[]): Promise<Set<Subscription<Session>>> {
+    return this.serially(() => this.evaluateNow(subs))
+  }
+
+  private async evaluateNow(subs: Subscription<Session>[]): Promise<Set<Subscription<Session>>> {
+    const failed = new Set<Subscription<Session>>()
+    if (this.closed) return failed
+    // A subscription stopped while this evaluation waited its turn stays stopped.
+    const current = subs.filter((s) => (s.id === null ? this.universal.includes(s) : this.subs.get(s.id) === s))
+    const userId = this.userId
+    const { index, store } = this.deps
+    this.heldBack = []
+    try {
+      const plans: { sub: Subscription<Session>; cursors: LiveCursor<Session>[] }[] = []
+      for (const sub of current) {
+        try {
+          const specs = sub.handler({ userId }, ...sub.params)
+          if (!Array.isArray(specs)) throw new Error(`Publication '${sub.name}' did not return an array of cursors`)
+          plans.push({ sub, cursors: specs.map((spec) => new LiveCursor(spec, this as Session)) })
+        } catch (err) {
+          this.fail(sub, err, failed)
+        }
+      }
+      for (const plan of plans) for (const cursor of plan.cursors) index.add(cursor)
+      const reads = await Promise.all(
+        plans.map((plan) => Promise.all(plan.cursors.map((c) => c.read(store))).catch((err: unknown) => err)),
+      )
+      if (this.closed) {
+        for (const plan of plans) for (const cursor of plan.cursors) index.remove(cursor)
+        return failed
+      }
+      plans.forEach((plan, i) => {
+        const docs = reads[i]
+        if (Array.isArray(docs)) return this.replaceCursors(plan.sub, plan.cursors, docs)
+        for (const cursor of plan.cursors) index.remove(cursor)
+        this.fail(plan.sub, docs, failed)
+      })
+    } finally {
+      const held = this.heldBack ?? []
+      this.heldBack = null
+      if (!this.closed) for (const change of held) this.applyNow(change.collection, change.id, change.doc)
+    }
+    return failed
+  }
+
+  /** A failed subscription is dropped with its documents; the client learns why through `nosub`. */
+  private fail(sub: Subscription<Session>, err: unknown, failed: Set<Subscription<Session>>): void {
+    failed.add(sub)
+    const error = this.wireError(err, sub.name)
+    this.replaceCursors(sub, [], [])
+    if (sub.id === null) return
+    this.subs.delete(sub.id)
+    this.send({ type: 'nosub', id: sub.id, error })
+  }
+
+  private wireError(err: unknown, publication: string): WireError {
+    if (err instanceof MethodError) return err.toJSON()
+    this.deps.logger.error(`Publication '${publication}' failed: ${describeError(err)}`)
+    return SyncErrors.internal().toJSON()
+  }
+
+  /** Swaps a subscription's cursors; `docs[i]` are the documents cursor i holds now. */
+  private replaceCursors(sub: Subscription<Session>, cursors: LiveCursor<Session>[], docs: Doc[][]): void {
+    // collection -> id -> current document, or undefined when only released (the fields last sent still stand)
+    const touched = new Map<string, Map<string, Doc | undefined>>()
+    const touch = (collection: string, id: string, doc: Doc | undefined) => {
+      let ids = touched.get(collection)
+      if (!ids) touched.set(collection, (ids = new Map()))
+      if (doc !== undefined || !ids.has(id)) ids.set(id, doc)
+    }
+    if (this.closed) return
+    for (const old of sub.cursors) {
+      this.deps.index.remove(old)
+      for (const id of this.box.heldBy(old.collection, old)) {
+        this.box.release(old.collection, id, old)
+        touch(old.collection, id, undefined)
+      }
+    }
+    cursors.forEach((cursor, i) => {
+      for (const doc of docs[i] ?? []) {
+        this.box.hold(cursor.collection, doc._id, cursor)
+        touch(cursor.collection, doc._id, doc)
+      }
+    })
+    sub.cursors = cursors
+    this.cursors = [...this.universal, ...this.subs.values()].flatMap((s) => s.cursors)
+    for (const [collection, ids] of touched) for (const [id, doc] of ids) this.box.flush(collection, id, doc)
+  }
+
+  // ---- calls
+
+  private async call(message: CallMessage): Promise<void> {
+    const outcome = await this.deps.runCall(this, message)
+    const answer = outcome.error
+      ? { type: 'result', id: message.id, error: outcome.error }
+      : { type: 'result', id: message.id, result: outcome.result }
+    if (!this.send(answer)) {
+      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+      this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
+    }
+    // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
+    await this.settled()
+    this.send({ type: 'updated', ids: [message.id] })
+  }
+
+  // ---- outgoing
+
+  /** Sends one message; false only when it cannot be written as JSON. */
+  send(message: object): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return true
+    let text: string
+    try {
+      text = JSON.stringify(message)
+    } catch {
+      return false
+    }
+    this.ws.send(text)
+    return true
+  }
+
+  private sendError(reason: string, offending?: OffendingPart): void {
+    this.send(offending ? { type: 'error', reason, offendingMessage: offending } : { type: 'error', reason })
+  }
+
+  private closeDown(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const cursor of this.cursors) this.deps.index.remove(cursor)
+    this.cursors = []
+    this.heldBack = null
+    this.deps.onClose(this)
+  }
+}
+
+type OffendingPart = { type?: string; id?: string }
+
+/** Enough of a refused message for the client to tell which one it was, never the whole (up to 1 MiB) frame. */
+function offendingPart(text: string): OffendingPart | undefined {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (raw === null || typeof raw !== 'object') return undefined
+  const { type, id } = raw as Record<string, unknown>
+  const out: OffendingPart = {}
+  if (typeof type === 'string') out.type = type.slice(0, 128)
+  if (typeof id === 'string') out.id = id.slice(0, 128)
+  return Object.keys(out).length > 0 ? out : undefined
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data
+  if (Array.isArray(data)) return Buffer.concat(data)
+  return Buffer.from(data)
+}

@@ -1,0 +1,194 @@
+/**
+ * The sync server: sessions over WebSocket, publications, calls, write rules, hooks and change fan-out, on one
+ * DocumentStore. The app registers what it needs; `attach` serves the endpoint on the app's HTTP server.
+ */
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer } from 'ws'
+import { randomId } from '../ids.js'
+import { DEFAULT_MAX_FRAME_BYTES } from '../protocol.js'
+import { createCallRunner } from './call-runner.js'
+import { clientAddressOf } from './client-address.js'
+import { CursorIndex } from './cursor-index.js'
+import { startFanOut } from './fan-out.js'
+import { consoleLogger, describeError } from './logger.js'
+import { Registry } from './registry.js'
+import { CloseCodes, Session } from './session.js'
+import type { ConnectionHandle, ServerWriteContext, SyncServer, SyncServerOptions } from './types.js'
+import { createCollections, transactionTarget } from './write-context.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Outcomes must outlive any offline spell a client resends after. */
+export const MIN_CALL_OUTCOME_TTL_MS = 7 * DAY_MS
+const DEFAULT_MAX_BAD_MESSAGES = 10
+const DEFAULT_HEARTBEAT_MS = 30_000
+const DEFAULT_PRUNE_MS = 60 * 60 * 1000
+
+export function createSyncServer(options: SyncServerOptions): SyncServer {
+  const { store } = options
+  const logger = options.logger ?? consoleLogger
+  const now = options.now ?? (() => new Date())
+  const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES
+  const outcomeTtlMs = options.callOutcomeTtlMs ?? MIN_CALL_OUTCOME_TTL_MS
+  if (outcomeTtlMs < MIN_CALL_OUTCOME_TTL_MS) throw new Error('callOutcomeTtlMs must be at least 7 days')
+  if (!(maxFrameBytes > 0)) throw new Error('maxFrameBytes must be positive')
+
+  const registry = new Registry()
+  const index = new CursorIndex<Session>()
+  const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs })
+  const sessions = new Set<Session>()
+  const byUser = new Map<string, Set<Session>>()
+  const socketServers: WebSocketServer[] = []
+  const detachers: (() => void)[] = []
+  let closed = false
+
+  const unindexUser = (session: Session, userId: string | null) => {
+    if (userId === null) return
+    const set = byUser.get(userId)
+    set?.delete(session)
+    if (set?.size === 0) byUser.delete(userId)
+  }
+
+  const sessionDeps = {
+    registry,
+    store,
+    index,
+    runCall,
+    logger,
+    clientVersion: options.clientVersion,
+    maxFrameBytes,
+    maxBadMessages: options.maxBadMessages ?? DEFAULT_MAX_BAD_MESSAGES,
+    onUserChange(session: Session, before: string | null) {
+      unindexUser(session, before)
+      if (session.userId === null) return
+      let set = byUser.get(session.userId)
+      if (!set) byUser.set(session.userId, (set = new Set()))
+      set.add(session)
+    },
+    onClose(session: Session) {
+      sessions.delete(session)
+      unindexUser(session, session.userId)
+    },
+  }
+
+  const stopFanOut = startFanOut(store, index, logger)
+
+  const timers: NodeJS.Timeout[] = []
+  const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_MS
+  if (heartbeatMs > 0) {
+    const beat = setInterval(() => {
+      for (const session of sessions) {
+        if (!session.alive) {
+          session.terminate()
+          continue
+        }
+        session.alive = false
+        session.ping()
+      }
+    }, heartbeatMs)
+    beat.unref()
+    timers.push(beat)
+  }
+  const prune = setInterval(() => {
+    store.pruneCallOutcomes(now()).catch((err: unknown) => {
+      logger.warn(`Pruning call outcomes failed: ${describeError(err)}`)
+    })
+  }, options.pruneIntervalMs ?? DEFAULT_PRUNE_MS)
+  prune.unref()
+  timers.push(prune)
+
+  const accept = (wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closed) {
+        ws.close(CloseCodes.goingAway, 'Server shutting down')
+        return
+      }
+      const session = new Session(ws, clientAddressOf(req, options.trustProxy === true), sessionDeps)
+      sessions.add(session)
+    })
+  }
+
+  const server: SyncServer = {
+    store,
+    logger,
+
+    publish(name, handler) {
+      registry.addPublication(name, handler)
+    },
+
+    methods(definitions) {
+      for (const definition of definitions) registry.addMethod(definition)
+    },
+
+    allow(collection, rules) {
+      registry.addRules(collection, 'allow', rules)
+    },
+
+    deny(collection, rules) {
+      registry.addRules(collection, 'deny', rules)
+    },
+
+    beforeUpdate(collection, hook) {
+      registry.addHook(collection, 'before', hook)
+    },
+
+    afterUpdate(collection, hook) {
+      registry.addHook(collection, 'after', hook)
+    },
+
+    write(fn) {
+      return store.transaction((tx) => {
+        const ctx: ServerWriteContext = {
+          userId: null,
+          isSimulation: false,
+          collection: createCollections({
+            target: transactionTarget(tx),
+            registry,
+            userId: () => null,
+            seed: randomId(),
+          }),
+          now,
+          log: (line) => logger.info(line),
+        }
+        return fn(ctx)
+      })
+    },
+
+    connectionsOf(userId): ConnectionHandle[] {
+      return [...(byUser.get(userId) ?? [])]
+    },
+
+    attach(httpServer: HttpServer, path = '/sync') {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, clientTracking: false })
+      wss.on('error', (err) => logger.error(`WebSocket server: ${err.message}`))
+      socketServers.push(wss)
+      const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        try {
+          const pathname = new URL(req.url ?? '/', 'http://localhost').pathname
+          if (pathname === path) return accept(wss, req, socket, head)
+          // Another listener (a dev server's hot reload) may want it; otherwise nobody answers, so hang up.
+          if (httpServer.listenerCount('upgrade') <= 1) socket.destroy()
+        } catch (err) {
+          logger.warn(`Upgrade refused: ${describeError(err)}`)
+          socket.destroy()
+        }
+      }
+      httpServer.on('upgrade', onUpgrade)
+      detachers.push(() => httpServer.off('upgrade', onUpgrade))
+    },
+
+    async close() {
+      if (closed) return
+      closed = true
+      for (const timer of timers) clearInterval(timer)
+      for (const detach of detachers) detach()
+      stopFanOut()
+      const open = [...sessions]
+      for (const session of open) session.terminate()
+      // Calls already running finish (their transactions are atomic either way) before the store may be closed.
+      await Promise.all(open.map((s) => s.idle()))
+      await Promise.all(socketServers.map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))))
+    },
+  }
+  return server
+}
