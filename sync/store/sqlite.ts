@@ -48,8 +48,9 @@ interface ReadStatements {
 
 interface WriteStatements extends ReadStatements {
   insert: Statement
-  ownerOf: Statement
+  indexedOf: Statement
   update: Statement
+  updateDoc: Statement
   remove: Statement
 }
 
@@ -69,8 +70,10 @@ function prepareWrites(db: Db, table: string): WriteStatements {
     insert: db.prepare(
       `INSERT INTO ${table} (_id, owner, deleted, doc) VALUES (?, ?, ?, ?) ON CONFLICT (_id) DO NOTHING`,
     ),
-    ownerOf: db.prepare(`SELECT owner FROM ${table} WHERE _id = ?`),
+    indexedOf: db.prepare(`SELECT owner, deleted FROM ${table} WHERE _id = ?`),
     update: db.prepare(`UPDATE ${table} SET owner = ?, deleted = ?, doc = ? WHERE _id = ?`),
+    // Setting indexed columns rewrites their index entries even when the values stay the same.
+    updateDoc: db.prepare(`UPDATE ${table} SET doc = ? WHERE _id = ?`),
     remove: db.prepare(`DELETE FROM ${table} WHERE _id = ? RETURNING owner`),
   }
 }
@@ -220,9 +223,11 @@ class SqliteTransaction implements StoreTransaction {
     this.check()
     const stored = toStoredDoc(doc)
     const s = this.tables.statements(collection)
-    const before = s?.ownerOf.get(doc._id) as { owner: string | null } | undefined
+    const before = s?.indexedOf.get(doc._id) as { owner: string | null; deleted: number } | undefined
     if (!s || !before) return false
-    s.update.run(stored.owner, stored.deleted ? 1 : 0, stored.json, doc._id)
+    const deleted = stored.deleted ? 1 : 0
+    if (before.owner === stored.owner && before.deleted === deleted) s.updateDoc.run(stored.json, doc._id)
+    else s.update.run(stored.owner, deleted, stored.json, doc._id)
     this.events.push({ collection, id: doc._id, ownerBefore: before.owner, ownerAfter: stored.owner, doc: stored.doc })
     return true
   }
@@ -276,7 +281,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   writeDb.pragma(`busy_timeout = ${Math.floor(busyTimeout)}`)
   writeDb.exec(
     `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
-      `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id));` +
+      `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
       `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at);`,
   )
   const readDb = new Database(options.file, { readonly: true, fileMustExist: true })
@@ -288,6 +293,13 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const writeCalls = prepareCalls(writeDb)
   const readCalls = prepareCalls(readDb)
   const listeners = new ChangeListeners(options.onListenerError ?? reportListenerError)
+
+  // Prepared once: exec() would parse these on every transaction.
+  const savepoint = writeDb.prepare('SAVEPOINT tx')
+  const release = writeDb.prepare('RELEASE tx')
+  const rollbackTo = writeDb.prepare('ROLLBACK TO tx')
+  const begin = writeDb.prepare('BEGIN IMMEDIATE')
+  const commit = writeDb.prepare('COMMIT')
 
   const queue: Job[] = []
   let draining: Promise<void> | null = null
@@ -308,7 +320,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     const done: Done[] = []
     const created = new Set<string>()
     try {
-      writeDb.exec('BEGIN IMMEDIATE')
+      begin.run()
     } catch (err) {
       queue.shift()?.reject(err)
       return
@@ -316,12 +328,12 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     while (queue.length > 0 && done.length < maxGroup) {
       const job = queue.shift()!
       const tx = new SqliteTransaction(writeTables, txReader, writeCalls)
-      writeDb.exec('SAVEPOINT tx')
+      savepoint.run()
       try {
         const result = await job.fn(tx)
         tx.finished = true
         if (tx.doomedBy) throw tx.doomedBy
-        writeDb.exec('RELEASE tx')
+        release.run()
         for (const c of tx.created) created.add(c)
         done.push({ job, result, events: tx.events })
       } catch (err) {
@@ -332,11 +344,12 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
           failGroup(done, created, err)
           return
         }
-        writeDb.exec('ROLLBACK TO tx; RELEASE tx')
+        rollbackTo.run()
+        release.run()
       }
     }
     try {
-      writeDb.exec('COMMIT')
+      commit.run()
     } catch (err) {
       failGroup(done, created, err)
       return
