@@ -1,0 +1,3 @@
+export async function startPostgresForBench(): Promise<{ url: string; stop(): Promise<void> }> {
+  throw new Error('no PostgreSQL harness yet')
+}

@@ -1,0 +1,98 @@
+/**
+ * A running target: the relay, or the app's sync server on SQLite (one process) or PostgreSQL (several processes
+ * on one database, a user's connections spread across them so every change crosses processes).
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawnChild, type ChildHandle } from './child-process.js'
+import type { MemoryReading, SeededUser, ServerStarted } from './server-protocol.js'
+
+export type TargetKind = 'relay' | 'sqlite' | 'postgres'
+
+export interface Target {
+  kind: TargetKind
+  label: string
+  servers: ChildHandle[]
+  /** One address per connection of a user; with several processes, consecutive connections go to different ones. */
+  urlsFor(globalIndex: number, connections: number): string[]
+  /** Login params of users 0 .. count-1, creating those not made yet. */
+  users(count: number): Promise<SeededUser[]>
+  /** Memory of the first server process, after forced garbage collection. */
+  memory(): Promise<MemoryReading>
+  stop(): Promise<void>
+}
+
+export interface TargetOptions {
+  /** Server processes on PostgreSQL (the others always run one). */
+  processes?: number
+  /** Writes a V8 CPU profile of each server process into this folder. */
+  cpuProfileDir?: string
+}
+
+const serverEntry = 'bench/support/server-process.ts'
+
+interface Database {
+  url: string
+  stop(): Promise<void>
+}
+
+async function startDatabase(): Promise<Database> {
+  const { startPostgresForBench } = await import('./postgres.js')
+  return startPostgresForBench()
+}
+
+export function targetLabel(kind: TargetKind, processes: number): string {
+  if (kind === 'relay') return 'bare ws relay (floor)'
+  if (kind === 'sqlite') return 'sync server, SQLite'
+  return `sync server, PostgreSQL x${processes} processes`
+}
+
+export async function startTarget(kind: TargetKind, options: TargetOptions = {}): Promise<Target> {
+  const processes = kind === 'postgres' ? (options.processes ?? 2) : 1
+  let dataDir: string | undefined
+  let database: Database | undefined
+  if (kind === 'sqlite') dataDir = mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
+  if (kind === 'postgres') database = await startDatabase()
+
+  const nodeFlags = ['--expose-gc']
+  if (options.cpuProfileDir) nodeFlags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`)
+  const servers: ChildHandle[] = []
+  const ports: number[] = []
+  const cleanup = async () => {
+    await Promise.all(servers.map((s) => s.call('stop').catch(() => {})))
+    await Promise.all(servers.map((s) => s.stop()))
+    await database?.stop()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    for (let i = 0; i < processes; i++) {
+      const server = spawnChild(serverEntry, { nodeFlags, label: `${kind} server ${i + 1}` })
+      servers.push(server)
+      const started = await server.call<ServerStarted>('start', { kind, dataDir, databaseUrl: database?.url })
+      ports.push(started.port)
+    }
+  } catch (err) {
+    await cleanup()
+    throw err
+  }
+
+  const seeded: SeededUser[] = []
+  return {
+    kind,
+    label: targetLabel(kind, processes),
+    servers,
+    urlsFor: (globalIndex, connections) =>
+      Array.from({ length: connections }, (_, c) => `ws://127.0.0.1:${ports[(globalIndex + c) % ports.length]}/sync`),
+    async users(count) {
+      // Made in slices so the seeding process answers in bounded messages and shows progress on big runs.
+      while (seeded.length < count) {
+        const slice = Math.min(1000, count - seeded.length)
+        seeded.push(...(await servers[0]!.call<SeededUser[]>('seed', { from: seeded.length, count: slice })))
+      }
+      return seeded.slice(0, count)
+    },
+    memory: () => servers[0]!.call<MemoryReading>('memory'),
+    stop: cleanup,
+  }
+}
