@@ -1,0 +1,137 @@
+import { describe, expect, test, vi } from 'vitest'
+import { createAppRecord } from './app-record.js'
+import { createNewVersionRule, installResumeFlag, UPDATE_AVAILABLE_TEXT } from './new-version-rule.js'
+import { createClientUpdater, type ServiceWorkerControl } from './services/client-updater.js'
+import { createNativeShell } from './services/native-shell.js'
+
+const RUNNING = 'a'.repeat(40)
+const NEWER = 'b'.repeat(40)
+
+/** A browser page whose visibility the test switches; the real shell adapter turns it into pause/resume. */
+function fakePage() {
+  const document = Object.assign(new EventTarget(), {
+    readyState: 'complete' as DocumentReadyState,
+    visibilityState: 'visible' as DocumentVisibilityState,
+  })
+  const setVisibility = (state: DocumentVisibilityState) => {
+    document.visibilityState = state
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+  const shell = createNativeShell(
+    {
+      isNativePlatform: () => false,
+      getPlatform: () => 'web',
+      addAppListener: () => {},
+      exitApp: async () => {},
+      canShare: async () => false,
+      share: async () => {},
+    },
+    { document: document as unknown as Document, navigator: {}, open: () => null },
+  )
+  return { shell, resume: () => (setVisibility('hidden'), setVisibility('visible')) }
+}
+
+/** A service worker that finds a new build on every check, and activates it when told. */
+function fakeServiceWorker(events: { onWaiting(): void }) {
+  let waiting = false
+  const sw: ServiceWorkerControl & { activated: number } = {
+    activated: 0,
+    async checkForUpdate() {
+      waiting = true
+      events.onWaiting()
+    },
+    hasWaiting: () => waiting,
+    activateWaiting() {
+      sw.activated++
+    },
+  }
+  return sw
+}
+
+/** The run step's wiring: the resume flag first, then the rule registered with the mechanism. */
+function start(options: { serviceWorker?: boolean } = {}) {
+  const page = fakePage()
+  const record = createAppRecord(() => {})
+  const log = { log: vi.fn(), error: vi.fn() }
+  const reload = vi.fn()
+  const flag = installResumeFlag(page.shell)
+  const sw = options.serviceWorker ? fakeServiceWorker({ onWaiting: () => updater.onWaiting() }) : null
+  const updater = createClientUpdater({ runningVersion: RUNNING, serviceWorker: sw, reload, console: log })
+  updater.addRule(createNewVersionRule({ record, flag, shell: page.shell, console: log }))
+  const banners = () => log.log.mock.calls.filter(([text]) => String(text).includes(UPDATE_AVAILABLE_TEXT)).length
+  return { ...page, record, flag, updater, reload, sw, banners }
+}
+
+describe('a new version', () => {
+  test('announced before any resume waits; the next resume switches', () => {
+    const app = start()
+    app.updater.onServerVersion(NEWER)
+    expect(app.record.isNewVersionAvailable).toBe(true)
+    expect(app.banners()).toBe(1)
+    expect(app.reload).not.toHaveBeenCalled()
+
+    app.resume()
+    expect(app.flag.resumedSinceStart).toBe(true)
+    expect(app.reload).toHaveBeenCalledTimes(1)
+  })
+
+  test('announced after a resume switches at once', () => {
+    const app = start()
+    app.resume()
+    app.updater.onServerVersion(NEWER)
+    expect(app.reload).toHaveBeenCalledTimes(1)
+  })
+
+  test('two announcements before a resume leave two retries; the first switches, once', () => {
+    const app = start()
+    app.updater.onServerVersion(NEWER)
+    app.updater.onServerVersion('c'.repeat(40))
+    expect(app.banners()).toBe(2)
+    app.resume()
+    expect(app.reload).toHaveBeenCalledTimes(1)
+    expect(app.banners()).toBe(3)
+  })
+
+  test('the running version announced again is no new version', () => {
+    const app = start()
+    app.resume()
+    app.updater.onServerVersion(RUNNING)
+    expect(app.record.isNewVersionAvailable).toBe(false)
+    expect(app.reload).not.toHaveBeenCalled()
+  })
+
+  test('with a service worker, the rule is asked once the new build waits, and the switch activates it', () => {
+    const app = start({ serviceWorker: true })
+    app.updater.onServerVersion(NEWER)
+    expect(app.record.isNewVersionAvailable).toBe(true)
+    expect(app.sw!.activated).toBe(0)
+    app.resume()
+    expect(app.sw!.activated).toBe(1)
+    expect(app.reload).not.toHaveBeenCalled()
+    // The new worker takes control (here and from another tab): one reload.
+    app.updater.onControlling()
+    app.updater.onControlling()
+    expect(app.reload).toHaveBeenCalledTimes(1)
+  })
+
+  test('a build still waiting from an earlier run takes over when the page starts', () => {
+    const app = start({ serviceWorker: true })
+    app.updater.onRegistered()
+    expect(app.sw!.activated).toBe(0)
+    app.updater.onServerVersion(NEWER)
+    app.updater.onRegistered()
+    expect(app.sw!.activated).toBe(1)
+  })
+})
+
+describe('reloadApp', () => {
+  test.each([
+    ['without a service worker: a plain reload', false, 0, 1],
+    ['with a service worker: fetches the newest build and lets it take over', true, 1, 0],
+  ])('%s', async (_name, serviceWorker, activated, reloads) => {
+    const app = start({ serviceWorker })
+    await app.updater.reloadApp()
+    expect(app.sw?.activated ?? 0).toBe(activated)
+    expect(app.reload).toHaveBeenCalledTimes(reloads)
+  })
+})

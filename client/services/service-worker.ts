@@ -1,0 +1,53 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+/**
+ * The service worker of the installable web app (vite-plugin-pwa, `registerType: 'prompt'`): it precaches the
+ * build so the app starts offline, and fetches a new build when asked. It never switches by itself; the
+ * hot-update mechanism (client-updater.ts) decides when.
+ */
+import { registerSW } from 'virtual:pwa-register'
+import type { ServiceWorkerControl } from './client-updater.js'
+
+export interface ServiceWorkerEvents {
+  onRegistered(): void
+  onWaiting(): void
+  onControlling(): void
+}
+
+/** Null where the page cannot have a service worker (the native shell serves its files itself). */
+export function registerServiceWorker(
+  events: ServiceWorkerEvents,
+  nav: Navigator = navigator,
+  log: Pick<Console, 'error'> = console,
+): ServiceWorkerControl | null {
+  if (!('serviceWorker' in nav)) return null
+  let registration: ServiceWorkerRegistration | undefined
+  const updateServiceWorker = registerSW({
+    immediate: true,
+    onNeedRefresh: () => events.onWaiting(),
+    onNeedReload: () => events.onControlling(),
+    onRegisteredSW: (_url, r) => {
+      registration = r
+      events.onRegistered()
+    },
+    onRegisterError: (err: unknown) => log.error('The service worker could not be registered', err),
+  })
+  // Also when another tab let the new worker take over; the mechanism reloads only once.
+  nav.serviceWorker.addEventListener('controllerchange', () => events.onControlling())
+  return {
+    checkForUpdate: async () => {
+      await registration?.update()
+    },
+    hasWaiting: () => Boolean(registration?.waiting),
+    activateWaiting: () => {
+      const waiting = registration?.waiting
+      // A page loaded before any worker existed is not controlled, so no controllerchange comes: reload once the
+      // new worker is active, and it serves the next load.
+      if (waiting && !nav.serviceWorker.controller) {
+        waiting.addEventListener('statechange', () => {
+          if (waiting.state === 'activated') events.onControlling()
+        })
+      }
+      void updateServiceWorker(true)
+    },
+  }
+}
