@@ -45,6 +45,21 @@ export const testLoginMethod: ServerMethodDefinition<[string | null], { userId: 
   },
 }
 
+/**
+ * The generic fixture most tests share: a collection "items" published to its owner while not deleted, which its
+ * owner may insert, update and remove.
+ */
+export function ownerItems(sync: SyncServer): void {
+  sync.publish('items', ({ userId }) => [
+    { collection: 'items', owner: userId ?? '', selector: { owner: { $exists: true }, deleted: { $ne: true } } },
+  ])
+  sync.allow('items', {
+    insert: (userId, doc) => userId !== null && doc.owner === userId,
+    update: (userId, doc) => userId !== null && doc.owner === userId,
+    remove: (userId, doc) => userId !== null && doc.owner === userId,
+  })
+}
+
 export async function startTestSyncServer(options: TestSyncServerOptions = {}): Promise<TestSyncServer> {
   const { store: given, setup, ...serverOptions } = options
   const dir = given ? null : await mkdtemp(join(tmpdir(), 'sync-server-test-'))

@@ -73,27 +73,35 @@ export class SyncTestClient {
   /** Resolves with the value once `probe` returns one; fails after the timeout or when the connection closes. */
   until<T>(probe: () => T | undefined | false, what = 'a condition'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const stop = () => {
+        clearTimeout(timer)
+        clearInterval(poll)
         this.waiters = this.waiters.filter((w) => w !== waiter)
+      }
+      const timer = setTimeout(() => {
+        stop()
         reject(new Error(`Timed out waiting for ${what}; last messages: ${JSON.stringify(this.messages.slice(-5))}`))
       }, this.timeoutMs)
       const waiter = {
         check: () => {
           const value = probe()
           if (value !== undefined && value !== false) {
-            clearTimeout(timer)
+            stop()
             resolve(value)
             return true
           }
           if (this.ws.readyState === WebSocket.CLOSED) {
-            clearTimeout(timer)
+            stop()
             reject(new Error(`Connection closed while waiting for ${what}`))
             return true
           }
           return false
         },
       }
+      // Conditions on the server's side change without a message to this client: look again now and then.
+      const poll = setInterval(() => waiter.check(), 10)
       if (!waiter.check()) this.waiters.push(waiter)
+      else stop()
     })
   }
 
@@ -166,13 +174,16 @@ export class SyncTestClient {
     return this.messages.slice(since).filter((m) => types.includes(m.type))
   }
 
+  /** Closes the connection; one whose peer does not answer the closing handshake is cut after a second. */
   async close(): Promise<void> {
     if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close()
+    const cut = setTimeout(() => this.ws.terminate(), 1000)
     await this.closed
+    clearTimeout(cut)
   }
 
   private wake(): void {
-    this.waiters = this.waiters.filter((w) => !w.check())
+    for (const waiter of [...this.waiters]) waiter.check()
   }
 
   private mirror(message: Message): void {
