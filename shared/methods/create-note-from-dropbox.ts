@@ -10,7 +10,7 @@ import { AppErrors } from './errors.js'
  */
 export const ImportedNote = z.looseObject({
   _id: z.string().min(1).optional(),
-  owner: z.unknown(),
+  owner: z.unknown().optional(),
   deleted: z.boolean().optional(),
   locked: z.boolean().optional(),
   title: z.string().optional(),
