@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { MethodError } from '../../sync/errors.js'
 import type { AccountsClient } from '../data/types.js'
-import { createIntroController, INTRO_COVERS, type FormRecord, type ModalHandle } from './intro-controller.js'
+import type { ModalHandle } from '../services/modal-windows.js'
+import { createIntroController, INTRO_COVERS, type FormRecord } from './intro-controller.js'
 
 const PRIVACY = { policy: 'We will never sell your data.', updated: '2016-05-08' }
 const NOW = new Date('2024-03-05T06:07:08.009Z')
@@ -52,7 +53,7 @@ function setup(options: SetupOptions = {}) {
   const accounts = fakeAccounts(options)
   options.prepare?.(accounts)
   const call = vi.fn(async (_method: string, ..._args: unknown[]): Promise<unknown> => 'new-user-id')
-  const router = { navigate: vi.fn() }
+  const router = { navigate: vi.fn(async (_state: string) => {}) }
   const ctrl = createIntroController({
     accounts,
     call,
@@ -67,9 +68,10 @@ function setup(options: SetupOptions = {}) {
           shown: 0,
           hidden: 0,
           removed: 0,
-          show: () => void modal.shown++,
-          hide: () => void modal.hidden++,
-          remove: () => void modal.removed++,
+          isShown: false,
+          show: async () => void modal.shown++,
+          hide: async () => void modal.hidden++,
+          remove: async () => void modal.removed++,
         }
         opened.push(modal)
         return modal

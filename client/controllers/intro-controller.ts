@@ -5,32 +5,14 @@
  */
 import { markRaw, reactive } from 'vue'
 import type { AccountsClient } from '../data/types.js'
+import type { StateNavigator } from '../router.js'
+import type { ModalHandle, ModalWindows } from '../services/modal-windows.js'
+import type { Popups } from '../services/popups.js'
 
 /** The application record's privacy text. */
 export interface PrivacyRecord {
   policy: string
   updated: string
-}
-
-/** A modal view built from a registered template. `hide` on a hidden view does nothing. */
-export interface ModalHandle {
-  show(): Promise<void> | void
-  hide(): Promise<void> | void
-  remove(): Promise<void> | void
-}
-
-/** Builds modal views from templates registered under `client/templates/<name>`; `ctrl` is handed to the view. */
-export interface ModalWindows {
-  open(templatePath: string, ctrl: object): Promise<ModalHandle>
-}
-
-export interface Popups {
-  /** `html` may carry `<br>` line breaks; resolves once the user has closed the alert. */
-  showAlert(title: string, html: string): Promise<void>
-}
-
-export interface StateRouter {
-  navigate(state: string, params?: Record<string, string>): unknown
 }
 
 export interface ConsoleLike {
@@ -40,8 +22,8 @@ export interface ConsoleLike {
 export interface IntroDependencies {
   accounts: AccountsClient
   call(method: string, ...args: unknown[]): Promise<unknown>
-  router: StateRouter
-  popups: Popups
+  router: Pick<StateNavigator, 'navigate'>
+  popups: Pick<Popups, 'showAlert'>
   modals: ModalWindows
   privacy: PrivacyRecord
   /** The Dropbox account-security page linked from the notice about old notes. */
@@ -81,6 +63,9 @@ export const TEMPLATES = {
   resetPassword: 'client/templates/reset-password',
   privacy: 'client/templates/privacy',
 } as const
+
+/** The default of the DROPBOX_SECURITY_URL setting, for a page whose configuration lacks it. */
+export const DEFAULT_DROPBOX_SECURITY_URL = 'https://www.dropbox.com/account/security'
 
 const VERIFY_LINK_EXPIRED = 'Verify email link expired [403]'
 const USER_NOT_FOUND = 'User not found [403]'
