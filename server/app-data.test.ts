@@ -33,6 +33,8 @@ beforeAll(async () => {
   )
 })
 afterAll(async () => {
+  // No test may have made the server send a change for a document the client does not hold, or the like.
+  expect(clients.flatMap((c) => c.violations)).toEqual([])
   await Promise.all(clients.map((c) => c.close()))
   await server?.close()
 })
@@ -336,5 +338,20 @@ describe('arguments of the wrong type', () => {
     expect(answer.error).toMatchObject({ error: 400 })
     expect(answer.error!.message).toMatch(/ \[400\]$/)
     expect(await snapshot()).toEqual(before)
+  })
+})
+
+describe('verification log hook on users', () => {
+  test.each([
+    ['marking the matched address verified', { $set: { 'emails.$.verified': true } }, 1],
+    ['setting the profile name', { $set: { 'profile.name': 'Ann' } }, 0],
+  ])('%s logs %s line', async (_name, modifier, lines) => {
+    const id = `user-${randomId(8)}`
+    await server.sync.write(async (ctx) => {
+      const users = ctx.collection('users')
+      await users.insert({ _id: id, owner: id, emails: [{ address: `${id}@example.com`, verified: false }] })
+      await users.update(id, modifier, { positionalIndex: 0 })
+    })
+    expect(logLine(new RegExp(`^${LOG_TIME} - User: ${id} verified their email address$`))).toHaveLength(lines)
   })
 })
