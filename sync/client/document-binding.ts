@@ -1,0 +1,125 @@
+/**
+ * DocumentBinding: a Vue-reactive copy of one document that the screen edits like a plain record, and that writes
+ * itself back.
+ *
+ * - Following the store: every change of the document in the store is taken over (its fields overwrite the
+ *   screen's, fields it lost are deleted, fields only the screen added stay) and becomes the reference. Taking
+ *   over never writes.
+ * - Writing back: once per processing cycle in which the screen changed the binding, one update by id sets every
+ *   field but `_id`. The processing cycle is Vue's scheduler flush: a deep watcher with `flush: 'post'` runs after
+ *   the cycle's rendering and compares the binding with the reference, so any number of changes in one cycle give
+ *   one update, and a change taken over from the store (equal to the reference) gives none.
+ * - Nothing is written while the binding is empty, nor for changes made in the cycle that created it: the watcher
+ *   starts only after that cycle (`nextTick`), with the state then as its reference.
+ * - `stop()` ends it after the current cycle: changes handed over until then (a field set just before leaving the
+ *   screen) are still written, and until then the store is still followed.
+ */
+import { getCurrentScope, nextTick, onScopeDispose, reactive, toRaw, watch } from 'vue'
+import { isEqual } from 'mingo/util'
+import { MethodError } from '../errors.js'
+import type { Doc } from '../modifier.js'
+import type { Collection } from './collection.js'
+
+export interface DocumentBinding<T extends Record<string, unknown> = Record<string, unknown>> {
+  /** The document's fields; empty while the document is not in the store. */
+  readonly doc: Partial<T> & Record<string, unknown>
+  readonly collection: string
+  readonly id: string
+  /** True while the document is not in the store. */
+  readonly empty: boolean
+  /** Writes what the screen has handed over, then stops following and writing. */
+  stop(): Promise<void>
+}
+
+export interface DocumentBindingOptions {
+  /** Told of a write-back the store refused (bad input); the server's own refusals are undone by the store. */
+  onError?: (err: unknown) => void
+}
+
+/** A plain deep copy of reactive state; keys of Vue's own bookkeeping (`__v_…`) are left out. */
+function snapshot(value: unknown): unknown {
+  const raw = toRaw(value)
+  if (Array.isArray(raw)) return raw.map(snapshot)
+  if (raw !== null && typeof raw === 'object' && !(raw instanceof Date)) {
+    const out: Record<string, unknown> = {}
+    for (const [key, v] of Object.entries(raw)) if (!key.startsWith('__v_')) out[key] = snapshot(v)
+    return out
+  }
+  return raw
+}
+
+export function bindDocument<T extends Record<string, unknown> = Record<string, unknown>>(
+  collection: Collection,
+  id: string,
+  options: DocumentBindingOptions = {},
+): DocumentBinding<T> {
+  const doc = reactive<Record<string, unknown>>({})
+  /** The last state taken over from the store or written; null while empty. */
+  let reference: Record<string, unknown> | null = null
+  let stopWatch: (() => void) | null = null
+  let finishing: Promise<void> | null = null
+  let ended = false
+
+  const takeOver = (stored: Doc | null) => {
+    const raw = toRaw(doc)
+    if (!stored) {
+      for (const key of Object.keys(raw)) delete doc[key]
+      reference = null
+      return
+    }
+    const previous = reference ?? {}
+    for (const [key, value] of Object.entries(stored)) {
+      if (!isEqual(raw[key], value)) doc[key] = structuredClone(value)
+    }
+    for (const key of Object.keys(previous)) if (!(key in stored)) delete doc[key]
+    reference = snapshot(stored) as Record<string, unknown>
+  }
+
+  const writeBack = () => {
+    if (ended || reference === null) return
+    const current = snapshot(doc) as Record<string, unknown>
+    if (isEqual(current, reference)) return
+    reference = current
+    const { _id: _ignored, ...fields } = current
+    collection.updateById(id, fields).catch((err: unknown) => {
+      if (options.onError) options.onError(err)
+      // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
+      else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)
+    })
+  }
+
+  // The initial added-before (when the document is there) fills the binding.
+  const observer = collection.find(id).observe({
+    addedBefore: (_id, d) => takeOver(d),
+    changed: (_id, d) => takeOver(d),
+    removed: () => takeOver(null),
+  })
+
+  void nextTick(() => {
+    if (ended) return
+    // Changes made in the creating cycle belong to the starting state.
+    if (reference !== null) reference = snapshot(doc) as Record<string, unknown>
+    stopWatch = watch(doc, writeBack, { deep: true, flush: 'post' })
+  })
+
+  const stop = (): Promise<void> => {
+    finishing ??= nextTick().then(() => {
+      writeBack()
+      ended = true
+      stopWatch?.()
+      observer.stop()
+    })
+    return finishing
+  }
+  if (getCurrentScope()) onScopeDispose(() => void stop())
+
+  return {
+    doc: doc as DocumentBinding<T>['doc'],
+    collection: collection.name,
+    id,
+    get empty() {
+      return reference === null
+    },
+    stop,
+  }
+}

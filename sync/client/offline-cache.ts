@@ -1,0 +1,320 @@
+/**
+ * The offline cache: the server's documents of chosen collections and the unfinished resumable calls, kept in a
+ * RecordStorage so the app starts with its data and loses no edit across restarts.
+ *
+ * What is stored:
+ * - `meta/format`: the format version; anything else (or nothing, or unreadable data) counts as an empty cache.
+ * - `docs:<collection>/<id>`: each server document, one record each, so a change rewrites only that document.
+ * - `calls/<order>`: each unfinished resumable call with the writes of its local run. After a restart those writes
+ *   go back on top of the cached documents, so a pending edit stays visible while the resent call is on its way.
+ *
+ * Life of a cached collection: loading (stored documents go into the store in batches, marked unconfirmed;
+ * nothing is saved) → loaded (server documents that change are saved after a quiet period) → the sync client
+ * removes the documents still unconfirmed once its subscriptions are ready, which it holds back until loading
+ * is over.
+ */
+import { isDoc } from './pending-writes.js'
+import type { CallPersistence, SyncClient } from './sync-client.js'
+import { isCallRecord, type CallRecord } from './call-record.js'
+import { readAll, type RecordChange, type RecordStorage } from './record-storage.js'
+import { realTimers, type TimerHandle, type Timers } from './timers.js'
+import { storeWriteMethod, type StoreWriteKind } from '../protocol.js'
+import type { Doc } from '../modifier.js'
+
+export const CACHE_FORMAT_VERSION = 1
+
+const META = 'meta'
+const CALLS = 'calls'
+const docsSpace = (collection: string) => `docs:${collection}`
+/** Call keys are zero-padded counters, so text order is call order. */
+const callKey = (n: number) => String(n).padStart(15, '0')
+const STORE_WRITES: StoreWriteKind[] = ['insert', 'update', 'remove']
+
+export type CacheEvent =
+  | { type: 'error'; operation: 'open' | 'load' | 'save'; error: unknown }
+  | { type: 'loaded'; collection: string; count: number }
+  | { type: 'resumed'; calls: number }
+
+export interface OfflineCacheOptions {
+  client: SyncClient
+  /** null (or a promise of null): no usable storage; the client runs without the cache. */
+  storage: RecordStorage | null | Promise<RecordStorage | null>
+  timers?: Timers
+  /** Quiet period after the last change before documents are saved. */
+  quietMs?: number
+  /** Documents in the first loaded batch (enough for a first screen) and in every later one. */
+  firstBatch?: number
+  batchSize?: number
+  /** Wait after start before stored calls are sent again, and the retries for methods not yet known. */
+  resumeDelayMs?: number
+  resumeAttempts?: number
+  resumeIntervalMs?: number
+}
+
+export class OfflineCache implements CallPersistence {
+  /** Resolves true once the storage is open and stored calls are restored; false when running without storage. */
+  readonly opened: Promise<boolean>
+  private storage: RecordStorage | null = null
+  private readonly client: SyncClient
+  private readonly timers: Timers
+  private readonly quietMs: number
+  private readonly loaded = new Set<string>()
+  private readonly dirty = new Map<string, Set<string>>()
+  private readonly callKeys = new Map<string, string>()
+  private nextCall = 0
+  private saveTimer: TimerHandle | null = null
+  private chain: Promise<unknown>
+  private readonly listeners = new Set<(event: CacheEvent) => void>()
+  private readonly cleanups: (() => void)[] = []
+  private closed = false
+
+  constructor(private readonly options: OfflineCacheOptions) {
+    this.client = options.client
+    this.timers = options.timers ?? realTimers
+    this.quietMs = options.quietMs ?? 250
+    const releaseCalls = this.client.holdCalls()
+    const releaseSync = this.client.holdSync()
+    this.client.setCallPersistence(this)
+    this.cleanups.push(
+      () => this.client.setCallPersistence(null),
+      // After a sign-in or sign-out the store holds another user's documents (or none): save that at once, so a
+      // signed-out user's documents do not stay on the device.
+      this.client.onUserChange(() => void this.flush()),
+    )
+    this.opened = this.open().then(
+      (ok) => {
+        releaseSync()
+        if (ok) this.scheduleResume(releaseCalls)
+        else releaseCalls()
+        return ok
+      },
+      () => {
+        releaseSync()
+        releaseCalls()
+        return false
+      },
+    )
+    this.chain = this.opened
+  }
+
+  onEvent(listener: (event: CacheEvent) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private emit(event: CacheEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event)
+      } catch (err) {
+        this.client.logger.error('An offline cache listener failed', err)
+      }
+    }
+  }
+
+  private async open(): Promise<boolean> {
+    let storage: RecordStorage | null
+    try {
+      storage = await this.options.storage
+    } catch (error) {
+      this.emit({ type: 'error', operation: 'open', error })
+      return false
+    }
+    if (!storage) return false
+    this.storage = storage
+    try {
+      const meta = await storage.readPage(META, null, 10)
+      const format = meta.find((r) => r.key === 'format')?.value as { version?: unknown } | undefined
+      if (format?.version !== CACHE_FORMAT_VERSION) {
+        await storage.clear()
+        await storage.write([{ space: META, key: 'format', value: { version: CACHE_FORMAT_VERSION } }])
+        return true
+      }
+      const stored = await readAll(storage, CALLS)
+      const calls: CallRecord[] = []
+      const unreadable: RecordChange[] = []
+      for (const { key, value } of stored) {
+        this.nextCall = Math.max(this.nextCall, Number(key) + 1 || 0)
+        if (isCallRecord(value)) {
+          calls.push(value)
+          this.callKeys.set(value.id, key)
+        } else unreadable.push({ space: CALLS, key, delete: true })
+      }
+      if (unreadable.length) await storage.write(unreadable)
+      this.client.restoreCalls(calls)
+      return true
+    } catch (error) {
+      // Unreadable contents count as empty: start over, or run without the cache if even that fails.
+      this.emit({ type: 'error', operation: 'open', error })
+      try {
+        await storage.clear()
+        await storage.write([{ space: META, key: 'format', value: { version: CACHE_FORMAT_VERSION } }])
+        return true
+      } catch {
+        this.storage = null
+        return false
+      }
+    }
+  }
+
+  private scheduleResume(release: () => void): void {
+    const attempts = this.options.resumeAttempts ?? 3
+    const interval = this.options.resumeIntervalMs ?? 1000
+    let attempt = 0
+    const count = this.client.restoredMethods().length
+    if (count === 0) return release()
+    const tryResume = () => {
+      if (this.closed) return release()
+      attempt++
+      const waiting = this.client.resumeRestored(attempt >= attempts)
+      if (waiting > 0) {
+        this.timers.setTimeout(tryResume, interval)
+        return
+      }
+      release()
+      this.emit({ type: 'resumed', calls: count })
+    }
+    this.timers.setTimeout(tryResume, this.options.resumeDelayMs ?? 100)
+  }
+
+  /**
+   * Puts a collection under the cache: its stored documents are loaded at once (in batches), its store writes
+   * become resumable, and its server documents are saved from then on. Resolves when loading is over.
+   */
+  async add(name: string): Promise<void> {
+    this.client.registerResumable(STORE_WRITES.map((kind) => storeWriteMethod(name, kind)))
+    const collection = this.client.store.collection(name)
+    // Changes during loading are noted too (the server may answer first) and saved once loading is over.
+    this.cleanups.push(
+      collection.onServerDoc((id) => {
+        let ids = this.dirty.get(name)
+        if (!ids) this.dirty.set(name, (ids = new Set()))
+        ids.add(id)
+        if (this.loaded.has(name)) this.scheduleSave()
+      }),
+    )
+    const release = this.client.holdSync()
+    try {
+      if (!(await this.opened) || !this.storage) return
+      let count = 0
+      try {
+        let after: string | null = null
+        let limit = this.options.firstBatch ?? 100
+        for (;;) {
+          const page = await this.storage.readPage(docsSpace(name), after, limit)
+          const docs: Doc[] = []
+          for (const { key, value } of page) if (isDoc(value) && value._id === key) docs.push(value)
+          count += collection.loadCached(docs)
+          if (page.length < limit || this.closed) break
+          after = page[page.length - 1]!.key
+          limit = this.options.batchSize ?? 1000
+        }
+      } catch (error) {
+        this.emit({ type: 'error', operation: 'load', error })
+      }
+      this.loaded.add(name)
+      this.emit({ type: 'loaded', collection: name, count })
+      if (this.dirty.get(name)?.size) this.scheduleSave()
+    } finally {
+      release()
+    }
+  }
+
+  // --- resumable calls (CallPersistence) ---------------------------------------------------------------------
+
+  callMade(record: CallRecord): void {
+    const snapshot = structuredClone(record)
+    void this.enqueue(async () => {
+      if (!this.storage) return
+      const key = callKey(this.nextCall++)
+      this.callKeys.set(snapshot.id, key)
+      await this.commit([{ space: CALLS, key, value: snapshot }])
+    })
+  }
+
+  callFinished(callId: string): void {
+    // The documents the call wrote are saved in the same batch: storage never holds the call gone and its
+    // effect missing, or the reverse.
+    void this.enqueue(async () => {
+      const key = this.callKeys.get(callId)
+      if (!key || !this.storage) return
+      this.callKeys.delete(callId)
+      this.cancelSaveTimer()
+      await this.commit([{ space: CALLS, key, delete: true }, ...this.takeDirty()])
+    })
+  }
+
+  // --- saving documents --------------------------------------------------------------------------------------
+
+  private scheduleSave(): void {
+    if (this.closed) return
+    this.cancelSaveTimer()
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null
+      void this.enqueue(() => this.commit(this.takeDirty()))
+    }, this.quietMs)
+  }
+
+  private cancelSaveTimer(): void {
+    if (this.saveTimer !== null) this.timers.clearTimeout(this.saveTimer)
+    this.saveTimer = null
+  }
+
+  /** Saves every pending change now. */
+  flush(): Promise<void> {
+    this.cancelSaveTimer()
+    return this.enqueue(() => this.commit(this.takeDirty()))
+  }
+
+  private takeDirty(): RecordChange[] {
+    const changes: RecordChange[] = []
+    for (const name of this.loaded) {
+      const ids = this.dirty.get(name)
+      if (!ids?.size) continue
+      const collection = this.client.store.collection(name)
+      for (const id of ids) {
+        const doc = collection.serverDoc(id)
+        changes.push(
+          doc ? { space: docsSpace(name), key: id, value: doc } : { space: docsSpace(name), key: id, delete: true },
+        )
+      }
+      ids.clear()
+    }
+    return changes
+  }
+
+  private async commit(changes: RecordChange[]): Promise<void> {
+    if (!this.storage || changes.length === 0) return
+    try {
+      await this.storage.write(changes)
+    } catch (error) {
+      // The store keeps working in memory; the documents stay dirty and go with the next save.
+      for (const change of changes) {
+        if (!change.space.startsWith('docs:')) continue
+        const name = change.space.slice('docs:'.length)
+        let ids = this.dirty.get(name)
+        if (!ids) this.dirty.set(name, (ids = new Set()))
+        ids.add(change.key)
+      }
+      this.emit({ type: 'error', operation: 'save', error })
+    }
+  }
+
+  /** Runs storage work one piece at a time, in the order asked. */
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(work, work)
+    this.chain = next.catch(() => {})
+    return next.catch(() => {})
+  }
+
+  /** Saves what is pending, then stops; the storage is closed. */
+  async close(): Promise<void> {
+    await this.flush()
+    this.closed = true
+    this.cancelSaveTimer()
+    for (const cleanup of this.cleanups.splice(0)) cleanup()
+    await this.chain
+    this.storage?.close()
+    this.storage = null
+  }
+}
