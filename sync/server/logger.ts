@@ -8,8 +8,14 @@ export const consoleLogger: Logger = {
   error: (line) => console.error(line),
 }
 
-/** An error as one log line with its stack, never with the values (call parameters) that led to it. */
+/** Credentials inside addresses (`postgres://user:password@host`), as driver errors like to quote them. */
+const URL_CREDENTIALS = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@]*):[^\s/@]*@/gi
+
+/**
+ * An error as one log line with its stack, never with the values (call parameters) that led to it, and with
+ * passwords in addresses blanked out.
+ */
 export function describeError(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`
-  return String(err)
+  const text = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err)
+  return text.replace(URL_CREDENTIALS, '$1:***@')
 }

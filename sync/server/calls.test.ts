@@ -1,0 +1,332 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import { z } from 'zod'
+import { MethodError } from '../errors.js'
+import { seededId } from '../ids.js'
+import { defineMethod } from '../methods.js'
+import type { DocumentStore, StoreTransaction } from '../store/document-store.js'
+import { createSqliteStore } from '../store/sqlite.js'
+import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
+import type { ServerMethodDefinition, SyncServer } from './types.js'
+
+let server: TestSyncServer
+afterEach(async () => {
+  await server?.close()
+})
+
+const none = z.tuple([])
+/** Everything the test methods did, in order, so a second run shows. */
+let ran: string[] = []
+
+function methods(sync: SyncServer): void {
+  ownerItems(sync)
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  const defs = [
+    defineMethod({
+      name: 'add',
+      args: z.tuple([z.string()]),
+      async run(ctx, title) {
+        ran.push(`add ${title}`)
+        return ctx.collection('items').insert({ owner: ctx.userId, title })
+      },
+    }),
+    defineMethod({
+      name: 'addTwo',
+      args: none,
+      async run(ctx) {
+        const items = ctx.collection('items')
+        return [await items.insert({ owner: ctx.userId }), await items.insert({ owner: ctx.userId })]
+      },
+    }),
+    defineMethod({
+      name: 'step',
+      args: z.tuple([z.string(), z.number()]),
+      async run(_ctx, name, ms) {
+        await sleep(ms)
+        ran.push(name)
+        return name
+      },
+    }),
+    defineMethod({
+      name: 'addThenFail',
+      args: z.tuple([z.string()]),
+      async run(ctx, kind) {
+        ran.push('addThenFail')
+        await ctx.collection('items').insert({ owner: ctx.userId, title: 'half done' })
+        if (kind === 'method-error') throw new MethodError('NotFound', 'The Item could not be found', 'more')
+        throw new Error('connection string postgres://admin:hunter2@db failed')
+      },
+    }),
+    {
+      name: 'addAndMail',
+      args: z.tuple([z.boolean()]),
+      async run(ctx, failMail) {
+        ran.push('addAndMail')
+        const id = await ctx.collection('items').insert({ owner: ctx.userId, title: 'mailed' })
+        ctx.afterCommit(async () => {
+          // Effects run after commit: a read outside the transaction sees the write.
+          ran.push(`mail ${(await sync.store.get('items', id)) ? 'after' : 'before'} commit`)
+          if (failMail) throw new MethodError('mail-failed', 'The mail could not be sent')
+        })
+        return id
+      },
+    } satisfies ServerMethodDefinition<[boolean], string>,
+    {
+      name: 'addMailThenFail',
+      args: none,
+      async run(ctx) {
+        await ctx.collection('items').insert({ owner: ctx.userId })
+        ctx.afterCommit(() => void ran.push('mail'))
+        throw new MethodError('late', 'Failed after asking for a mail')
+      },
+    } satisfies ServerMethodDefinition<[], never>,
+  ]
+  sync.methods(defs as unknown as ServerMethodDefinition<never[], unknown>[])
+}
+
+async function start(options: Parameters<typeof startTestSyncServer>[0] = {}) {
+  ran = []
+  server = await startTestSyncServer({ setup: methods, ...options })
+  return server
+}
+
+describe('order and answers', () => {
+  test('P17 calls run one after another in arrival order', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    const steps = [
+      ['slow-1', 40],
+      ['fast-1', 0],
+      ['slow-2', 20],
+      ['fast-2', 0],
+    ] as const
+    for (const [name, ms] of steps)
+      client.send({ type: 'call', id: name, method: 'step', params: [name, ms], seed: 's' })
+    await client.answerOf('fast-2')
+    expect(ran).toEqual(steps.map(([name]) => name))
+    expect(
+      client
+        .ofType(['result'])
+        .slice(1)
+        .map((m) => m.id),
+    ).toEqual(steps.map(([name]) => name))
+  })
+
+  test('P18 result comes first, then updated, once the caller has the call’s changes', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    await client.sub('items')
+    const since = client.messages.length
+    const answer = await client.call('add', ['first'])
+    const added = client.messages.findIndex((m, i) => i >= since && m.type === 'added' && m.id === answer.result)
+    expect(added).toBeGreaterThanOrEqual(0)
+    expect(added).toBeLessThan(answer.updatedAt)
+    expect(answer.resultAt).toBeLessThan(answer.updatedAt)
+  })
+
+  test('P18 P15 a sign-in call’s documents arrive before its updated', async () => {
+    await start()
+    await server.sync.write((ctx) => ctx.collection('items').insert({ _id: 'a', owner: 'u1' }))
+    const client = await server.connect()
+    await client.sub('items')
+    const answer = await client.call('login', ['u1'])
+    const added = client.messages.findIndex((m) => m.type === 'added' && m.id === 'a')
+    expect(added).toBeGreaterThan(-1)
+    expect(added).toBeLessThan(answer.updatedAt)
+  })
+
+  test.each([
+    [
+      'an unknown method',
+      'nope',
+      [],
+      { error: 404, reason: "Method 'nope' not found", message: "Method 'nope' not found [404]" },
+    ],
+    [
+      'arguments of the wrong type',
+      'add',
+      [42],
+      { error: 400, reason: expect.stringMatching(/Invalid arguments for add/) },
+    ],
+    ['too many arguments', 'add', ['a', 'b'], { error: 400 }],
+    [
+      'a MethodError',
+      'addThenFail',
+      ['method-error'],
+      {
+        error: 'NotFound',
+        reason: 'The Item could not be found',
+        details: 'more',
+        message: 'The Item could not be found [NotFound]',
+      },
+    ],
+    [
+      'any other error',
+      'addThenFail',
+      ['crash'],
+      { error: 500, reason: 'Internal server error', message: 'Internal server error [500]' },
+    ],
+  ])('P19 P18 %s is answered with its error, then updated', async (_name, method, params, error) => {
+    await start()
+    const client = await server.connectAs('u1')
+    const answer = await client.call(method, params)
+    expect(answer.error).toMatchObject(error)
+    expect(answer.updatedAt).toBeGreaterThan(answer.resultAt)
+    expect('result' in answer).toBe(false)
+    expect(JSON.stringify(client.messages)).not.toContain('hunter2')
+    expect(await server.store.findAll('items')).toEqual([])
+  })
+
+  test('P19 an unexpected error is logged on the server, with passwords in addresses blanked', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    await client.call('addThenFail', ['crash'])
+    const logged = server.logs.filter((l) => l.startsWith('error') && l.includes("Method 'addThenFail' failed"))
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toContain('postgres://admin:***@db')
+    expect(logged[0]).not.toContain('hunter2')
+  })
+})
+
+describe('ids', () => {
+  test.each([
+    ['the n-th insert of a method', 'addTwo', [], (seed: string) => [seededId(seed, 1), seededId(seed, 2)]],
+    ['a store insert without _id', '/items/insert', [{ owner: 'u1' }], (seed: string) => seededId(seed, 1)],
+  ])('P20 %s gets the id derived from the call’s seed', async (_name, method, params, expected) => {
+    await start()
+    const client = await server.connectAs('u1')
+    const answer = await client.call(method, params, { seed: 'seed-1' })
+    expect(answer.result).toEqual(expected('seed-1'))
+    const ids = [expected('seed-1')].flat()
+    for (const id of ids) expect(await server.store.get('items', id)).toMatchObject({ owner: 'u1' })
+  })
+})
+
+describe('exactly once', () => {
+  test('P21 a resent call id is answered from its outcome, on the same and on a new connection', async () => {
+    await start()
+    const first = await server.connectAs('u1')
+    const original = await first.call('add', ['once'], { id: 'call-1' })
+    const again = await first.call('add', ['once'], { id: 'call-1' })
+    await first.close()
+    const second = await server.connectAs('u1')
+    const later = await second.call('add', ['once'], { id: 'call-1' })
+    expect(again.result).toBe(original.result)
+    expect(later.result).toBe(original.result)
+    expect(ran).toEqual(['add once'])
+    expect(await server.store.findAll('items')).toHaveLength(1)
+  })
+
+  test('P21 outcomes are kept per user: the same call id of another user or of a signed-out client runs', async () => {
+    await start()
+    const one = await server.connectAs('u1')
+    const two = await server.connectAs('u2')
+    const out = await server.connect()
+    await one.call('add', ['x'], { id: 'same' })
+    await two.call('add', ['x'], { id: 'same' })
+    await out.call('step', ['signed out', 0], { id: 'same' })
+    expect(ran).toEqual(['add x', 'add x', 'signed out'])
+  })
+
+  test('P21 the same call sent on two connections at once applies once', async () => {
+    await start()
+    const one = await server.connectAs('u1')
+    const two = await server.connectAs('u1')
+    const call = { type: 'call', id: 'twice', method: 'add', params: ['race'], seed: 's' }
+    one.send(call)
+    two.send(call)
+    const [a, b] = await Promise.all([one.answerOf('twice'), two.answerOf('twice')])
+    expect(a.result).toBe(b.result)
+    expect(await server.store.findAll('items')).toHaveLength(1)
+  })
+
+  test('P21 a failed call stores none of its writes, and a resend gets the same error without running again', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    const first = await client.call('addThenFail', ['method-error'], { id: 'f' })
+    const again = await client.call('addThenFail', ['method-error'], { id: 'f' })
+    expect(again.error).toEqual(first.error)
+    expect(ran).toEqual(['addThenFail'])
+    expect(await server.store.findAll('items')).toEqual([])
+  })
+
+  test('P21 a crash between the writes and the outcome record keeps neither, so the resend applies once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'crash-'))
+    const base = createSqliteStore({ file: join(dir, 'test.db') })
+    // A dead process records nothing: neither the call's outcome nor its failure.
+    let crashes = 2
+    const crashing = (tx: StoreTransaction): StoreTransaction =>
+      new Proxy(tx, {
+        get(target, key) {
+          if (key === 'recordCallOutcome' && crashes > 0) {
+            crashes--
+            return () => Promise.reject(new Error('process died here'))
+          }
+          const value = Reflect.get(target, key) as unknown
+          return typeof value === 'function' ? value.bind(target) : value
+        },
+      })
+    const store: DocumentStore = { ...base, transaction: (fn) => base.transaction((tx) => fn(crashing(tx))) }
+    await start({ store })
+    try {
+      const client = await server.connectAs('u1')
+      const lost = await client.call('add', ['crash'], { id: 'c' })
+      expect(lost.error).toMatchObject({ error: 500 })
+      expect(await base.findAll('items')).toEqual([])
+      const resent = await client.call('add', ['crash'], { id: 'c' })
+      expect(resent.error).toBeUndefined()
+      await client.call('add', ['crash'], { id: 'c' })
+      expect(await base.findAll('items')).toHaveLength(1)
+    } finally {
+      await server.close()
+      await base.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('P21 outcomes are remembered for seven days, then pruned', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00.000Z')
+    await start({ now: () => new Date(clock), pruneIntervalMs: 10 })
+    const client = await server.connectAs('u1')
+    await client.call('add', ['x'], { id: 'old' })
+    clock += 7 * 24 * 3600 * 1000 - 1
+    await new Promise((r) => setTimeout(r, 50))
+    await client.call('add', ['x'], { id: 'old' })
+    expect(ran).toEqual(['add x'])
+    clock += 2
+    while ((await server.store.getCallOutcome('u1', 'old')) !== null) await new Promise((r) => setTimeout(r, 10))
+    await client.call('add', ['x'], { id: 'old' })
+    expect(ran).toEqual(['add x', 'add x'])
+  })
+})
+
+describe('effects after commit', () => {
+  test('P22 an effect runs once, after the commit and before the result; never for a resend', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    const answer = await client.call('addAndMail', [false], { id: 'm' })
+    expect(answer.error).toBeUndefined()
+    await client.call('addAndMail', [false], { id: 'm' })
+    expect(ran).toEqual(['addAndMail', 'mail after commit'])
+  })
+
+  test('P22 an effect of a failed call never runs', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    expect((await client.call('addMailThenFail')).error).toMatchObject({ error: 'late' })
+    expect(ran).toEqual([])
+  })
+
+  test('P22 a failing effect is the live answer; the writes stay and a resend gets the recorded outcome', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    const first = await client.call('addAndMail', [true], { id: 'm' })
+    expect(first.error).toMatchObject({ error: 'mail-failed' })
+    expect(await server.store.findAll('items')).toHaveLength(1)
+    const resent = await client.call('addAndMail', [true], { id: 'm' })
+    expect(typeof resent.result).toBe('string')
+    expect(ran).toEqual(['addAndMail', 'mail after commit'])
+  })
+})
