@@ -7,6 +7,7 @@
  * - "account_tokens": `_id` = the SHA-256 hash of a token, `owner` = the user id (so a user's tokens can be listed).
  */
 import type { Doc } from '../../modifier.js'
+import { MethodError } from '../../errors.js'
 import { DuplicateIdError } from '../../store/document-store.js'
 import type { ServerWriteContext, SyncServer } from '../types.js'
 import { AccountErrors } from './account-errors.js'
@@ -39,6 +40,11 @@ export interface StoredToken extends Doc {
 /** Addresses are compared without regard to letter case. */
 export function emailKey(address: string): string {
   return address.toLowerCase()
+}
+
+/** The store's refusal of an existing id, raw or as the write context reports it to callers (409). */
+function isDuplicateId(err: unknown): boolean {
+  return err instanceof DuplicateIdError || (err instanceof MethodError && err.error === 409)
 }
 
 export function publicUser(user: StoredUser): AccountUser {
@@ -98,18 +104,18 @@ export function createAccountStore(sync: SyncServer): AccountStore {
 
     async insertUser(user) {
       const key = emailKey(user.emails[0]!.address)
-      try {
-        await sync.write(async (ctx) => {
-          if (await ctx.collection(EMAILS_COLLECTION).findOne(key)) throw AccountErrors.emailTaken()
-          await ctx.collection(EMAILS_COLLECTION).insert({ _id: key, owner: user._id })
-          await ctx.collection(USERS_COLLECTION).insert(user)
-        })
-      } catch (err) {
-        // Two sign-ups of one address at once: the primary key refuses the second.
-        if (err instanceof DuplicateIdError || (err as Error)?.name === 'DuplicateIdError')
-          throw AccountErrors.emailTaken()
-        throw err
-      }
+      await sync.write(async (ctx) => {
+        const emails = ctx.collection(EMAILS_COLLECTION)
+        if (await emails.findOne(key)) throw AccountErrors.emailTaken()
+        try {
+          await emails.insert({ _id: key, owner: user._id })
+        } catch (err) {
+          // Two sign-ups of one address at once: the primary key refuses the second.
+          if (isDuplicateId(err)) throw AccountErrors.emailTaken()
+          throw err
+        }
+        await ctx.collection(USERS_COLLECTION).insert(user)
+      })
     },
 
     async tokenByHash(hash) {
