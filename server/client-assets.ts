@@ -19,7 +19,7 @@ export const BUILD_INFO_FILE = 'build-info.json'
 /** The version served while no client has been built: 40 zeros, never equal to a real build's digest. */
 export const UNBUILT_CLIENT_VERSION = '0'.repeat(40)
 /** Where the built page carries the encoded configuration (see index.html). */
-export const RUNTIME_CONFIG_PLACEHOLDER = '%%SCRIVLET_RUNTIME_CONFIG%%'
+export const RUNTIME_CONFIG_PLACEHOLDER = '@@SCRIVLET_RUNTIME_CONFIG@@'
 /** The application identifier; the native shell's configuration uses the same one. */
 export const APP_ID = 'com.scrivlet.journal'
 export const RELEASE_TAG = `scrivlet-sync-${PROTOCOL_VERSION}`

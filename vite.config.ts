@@ -1,0 +1,199 @@
+/**
+ * The client build: Vue, the installable offline-starting web app (vite-plugin-pwa in prompt mode), and a few
+ * small plugins of our own: Ionic's per-component modules marked free of side effects, the images copied as they
+ * are named, the build's version digest, and brotli/gzip copies of the hashed assets. Output: dist/.
+ */
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import {
+  BUILD_INFO_FILE,
+  injectRuntimeConfig,
+  pageRuntimeConfig,
+  UNBUILT_CLIENT_VERSION,
+} from './server/client-assets.js'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const imagesDir = join(root, 'images')
+
+function filesUnder(dir: string): string[] {
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return []
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+/**
+ * Vite bundles every Ionic component that @ionic/vue re-exports unless the per-component modules are known to be
+ * free of side effects (about 275 KB gzip before, 147 KB after).
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'scrivlet:ionic-components-without-side-effects',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.startsWith('@ionic/core/components/ion-')) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && { ...resolved, moduleSideEffects: false }
+    },
+  }
+}
+
+/** images/ is served under its own names (the page's icon, the intro covers), in development and in dist/. */
+function images(): Plugin {
+  return {
+    name: 'scrivlet:images',
+    configureServer(server) {
+      server.middlewares.use('/images', (req, res, next) => {
+        const path = join(imagesDir, decodeURIComponent((req.url ?? '').split('?')[0] ?? ''))
+        if (!path.startsWith(imagesDir + sep)) return next()
+        try {
+          res.end(readFileSync(path))
+        } catch {
+          next()
+        }
+      })
+    },
+    generateBundle() {
+      for (const path of filesUnder(imagesDir)) {
+        const fileName = `images/${relative(imagesDir, path).split(sep).join('/')}`
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(path) })
+      }
+    },
+  }
+}
+
+/**
+ * The client code version: the SHA-1 of every file of the build (names and contents, in name order), so two
+ * builds of the same sources share it and any change gives a new one. The server reads it from build-info.json.
+ */
+function buildInfo(): Plugin {
+  return {
+    name: 'scrivlet:build-info',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const hash = createHash('sha1')
+        for (const name of Object.keys(bundle).sort()) {
+          const output = bundle[name]!
+          hash.update(name).update('\0')
+          hash.update(output.type === 'chunk' ? output.code : output.source).update('\0')
+        }
+        const info = { clientVersion: hash.digest('hex'), builtAt: new Date().toISOString() }
+        this.emitFile({ type: 'asset', fileName: BUILD_INFO_FILE, source: JSON.stringify(info, null, 2) })
+      },
+    },
+  }
+}
+
+/** Brotli (quality 11) and gzip copies of hashed text assets, which the server sends as they are. */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'scrivlet:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async writeBundle(_options, bundle) {
+      const writes: Promise<void>[] = []
+      for (const [name, output] of Object.entries(bundle)) {
+        if (!name.startsWith('assets/') || !/\.(js|css|svg|json)$/.test(name)) continue
+        const source = Buffer.from(output.type === 'chunk' ? output.code : output.source)
+        if (source.length < 1024) continue
+        const path = join(outDir, name)
+        const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+        writes.push(writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipSync(source, { level: 9 })))
+      }
+      await Promise.all(writes)
+    },
+  }
+}
+
+/** In development the page gets the configuration the server would inject, pointing at the dev server. */
+function devRuntimeConfig(): Plugin {
+  return {
+    name: 'scrivlet:dev-runtime-config',
+    apply: 'serve',
+    transformIndexHtml(html, ctx) {
+      const origin = ctx.server?.resolvedUrls?.local[0] ?? 'http://localhost:5173/'
+      return injectRuntimeConfig(
+        html,
+        pageRuntimeConfig({
+          rootUrl: origin.endsWith('/') ? origin : `${origin}/`,
+          dropboxSecurityUrl: process.env.DROPBOX_SECURITY_URL ?? 'https://www.dropbox.com/account/security',
+          clientVersion: UNBUILT_CLIENT_VERSION,
+        }),
+      )
+    },
+  }
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: 'public',
+  plugins: [
+    ionicComponentsWithoutSideEffects(),
+    vue(),
+    images(),
+    devRuntimeConfig(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      strategies: 'generateSW',
+      manifest: {
+        id: '/',
+        name: 'Scrivlet',
+        short_name: 'Scrivlet',
+        description: 'Your Journal. Everywhere!',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1d4e89',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,woff2,webmanifest}'],
+        globIgnores: [BUILD_INFO_FILE],
+        // Every screen address and mailed link opens the app, also offline.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/sync/],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    buildInfo(),
+    precompress(),
+  ],
+  server: {
+    // `npm run dev`: the sync endpoint is the app server's.
+    proxy: { '/sync': { target: `ws://127.0.0.1:${process.env.SCRIVLET_SERVER_PORT ?? '3000'}`, ws: true } },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 700,
+  },
+})
