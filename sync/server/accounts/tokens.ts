@@ -1,8 +1,10 @@
 /**
  * Account tokens (resume, e-mail verification, password reset): 256 random bits handed out once; only their
- * SHA-256 hash is stored, so a leaked database holds no usable token.
+ * SHA-256 hash is stored, so a leaked database holds no usable token. Tokens are found by their hash as the
+ * primary key: no secret is compared in code, and the timing of an index look-up of a hash tells nothing about
+ * the token.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 
 export interface IssuedToken {
   /** The secret handed to the user (base64url, safe in a URL path). */
@@ -20,9 +22,3 @@ export function issueToken(): IssuedToken {
   return { token, hash: hashToken(token) }
 }
 
-/** Constant-time check that a stored hash belongs to the token presented. */
-export function tokenMatches(token: string, storedHash: string): boolean {
-  const a = Buffer.from(hashToken(token), 'hex')
-  const b = Buffer.from(storedHash, 'hex')
-  return a.length === b.length && timingSafeEqual(a, b)
-}
