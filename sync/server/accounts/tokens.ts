@@ -21,4 +21,3 @@ export function issueToken(): IssuedToken {
   const token = randomBytes(32).toString('base64url')
   return { token, hash: hashToken(token) }
 }
-
