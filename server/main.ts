@@ -4,6 +4,8 @@ import { startAppServer } from './app-server.js'
 import { createLogger } from './logger.js'
 import { loadSettings, SettingsError } from './settings.js'
 
+const SHUTDOWN_GRACE_MS = 10_000
+
 async function main(): Promise<void> {
   let settings
   try {
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
     }
     stopping = true
     logger.info(timedLog(new Date(), '[%s] - Received %s, shutting down', signal))
+    // Open sockets or a database that does not answer must not keep the process alive for ever.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
