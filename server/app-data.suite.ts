@@ -49,11 +49,11 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
       })
     })
     afterAll(async () => {
-      // No test may have made the server send a change for a document the client does not hold, or the like.
-      expect(clients.flatMap((c) => c.violations)).toEqual([])
       await Promise.all(clients.map((c) => c.close()))
       await server?.close()
       await database?.drop()
+      // No test may have made the server send a change for a document the client does not hold, or the like.
+      expect(clients.flatMap((c) => c.violations)).toEqual([])
     })
 
     async function connect(userId: string | null): Promise<SyncTestClient> {
