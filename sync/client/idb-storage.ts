@@ -41,9 +41,16 @@ export class IdbRecordStorage implements RecordStorage {
     if (changes.length === 0) return
     const tx = this.db.transaction(STORE, 'readwrite')
     const requests: Promise<unknown>[] = []
-    for (const change of changes) {
-      const key = [change.space, change.key]
-      requests.push('delete' in change ? tx.store.delete(key) : tx.store.put(change.value, key))
+    try {
+      for (const change of changes) {
+        const key = [change.space, change.key]
+        requests.push('delete' in change ? tx.store.delete(key) : tx.store.put(change.value, key))
+      }
+    } catch (err) {
+      // A value that cannot be cloned throws at once, before its request exists: undo what the batch queued.
+      tx.abort()
+      await Promise.allSettled([...requests, tx.done])
+      throw err
     }
     // A failed request aborts the transaction; tx.done then rejects and nothing of the batch is kept.
     await Promise.all([...requests, tx.done])

@@ -562,6 +562,7 @@ export class SyncClient {
         this.discard(entry, SyncErrors.notSignedIn().toJSON())
       }
     }
+    this.pump()
   }
 
   /** Signed out on the server (or the stored sign-in was refused): forget the sign-in. */

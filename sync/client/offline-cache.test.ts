@@ -1,0 +1,310 @@
+import 'fake-indexeddb/auto'
+import { describe, expect, test } from 'vitest'
+import { z } from 'zod'
+import { randomId } from '../ids.js'
+import { defineMethod, type MethodDefinition } from '../methods.js'
+import { Accounts } from './accounts.js'
+import { IdbRecordStorage } from './idb-storage.js'
+import { memoryLoginStorage, type LoginStorage } from './login-storage.js'
+import { CACHE_FORMAT_VERSION, OfflineCache, type CacheEvent } from './offline-cache.js'
+import { MemoryRecordStorage, readAll, type RecordChange, type RecordStorage } from './record-storage.js'
+import { SyncClient } from './sync-client.js'
+import { FakeServer } from './testing/fake-socket.js'
+import { ManualTimers } from './testing/manual-timers.js'
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+const silent = { debug: () => {}, warn: () => {}, error: () => {} }
+const QUIET = 250
+
+/** Storage that counts what it is asked to write, and fails on demand. */
+class SpyStorage implements RecordStorage {
+  writes: RecordChange[][] = []
+  failWrites = false
+  constructor(readonly inner: RecordStorage) {}
+  readPage(space: string, after: string | null, limit: number) {
+    return this.inner.readPage(space, after, limit)
+  }
+  async write(changes: RecordChange[]) {
+    if (this.failWrites) throw new Error('QuotaExceededError')
+    this.writes.push(changes)
+    return this.inner.write(changes)
+  }
+  clear() {
+    return this.inner.clear()
+  }
+  close() {}
+}
+
+const renameThing = defineMethod({
+  name: 'renameThing',
+  args: z.tuple([z.string(), z.string()]),
+  async run(ctx, id: string, title: string) {
+    await ctx.collection('things').update(id, { $set: { title } })
+  },
+})
+
+/** One run of the app: a client, its cache over `storage`, the collection `things` under it. */
+function run(storage: RecordStorage | null, options: { login?: LoginStorage; methods?: boolean } = {}) {
+  const server = new FakeServer()
+  const timers = new ManualTimers()
+  const client = new SyncClient({
+    url: 'ws://test/sync',
+    socket: server.factory,
+    timers,
+    random: () => 0,
+    heartbeatMs: 0,
+    logger: silent,
+    loginStorage: options.login ?? memoryLoginStorage(),
+    methodLog: () => {},
+  })
+  if (options.methods !== false) {
+    client.methods([renameThing] as unknown as MethodDefinition<never[], unknown>[])
+    client.registerResumable(['renameThing'])
+  }
+  const cache = new OfflineCache({ client, storage, timers, quietMs: QUIET, firstBatch: 2, batchSize: 3 })
+  const events: CacheEvent[] = []
+  cache.onEvent((event) => events.push(event))
+  const loaded = cache.add('things')
+  const things = client.collection('things')
+  const sub = client.subscribe('things')
+  /** Connects and answers hello; returns the subscription's id on this socket. */
+  const connect = () => {
+    server.connect()
+    return server.frames('sub')[0]!.id as string
+  }
+  return { server, timers, client, cache, events, loaded, things, sub, connect }
+}
+
+type Backend = { name: string; open(): Promise<() => Promise<RecordStorage>> }
+const backends: Backend[] = [
+  {
+    name: 'memory',
+    async open() {
+      const storage = new MemoryRecordStorage()
+      return async () => storage
+    },
+  },
+  {
+    name: 'IndexedDB',
+    async open() {
+      const name = `cache-${randomId()}`
+      // Each run opens the database anew, as a restarted app does.
+      return async () => (await IdbRecordStorage.open(name))!
+    },
+  },
+]
+
+describe.each(backends)('offline cache on $name', (backend) => {
+  test('an offline edit survives a restart: visible at once, sent again first, the older server copy never shows', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    await first.loaded
+    const subId = first.connect()
+    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    first.server.send({ type: 'ready', ids: [subId] })
+    first.server.drop()
+    void first.client.call('renameThing', ['a', 'offline edit'])
+    await settle()
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close() // the app is killed: nothing is flushed on the way out
+
+    const second = run(await storage())
+    const titles: string[] = []
+    second.things.find('a').observe({
+      addedBefore: (_id, doc) => titles.push(doc.title as string),
+      changed: (_id, doc) => titles.push(doc.title as string),
+    })
+    await second.loaded
+    await settle()
+    expect(second.things.findOne('a')).toEqual({ _id: 'a', title: 'offline edit' })
+    expect(second.things.local.isUnconfirmed('a')).toBe(true)
+    // A call of the new run, made before the stored ones were sent: it goes after them.
+    void second.things.updateById('a', { color: 'red' })
+
+    const id = second.connect()
+    second.timers.advance(100)
+    expect(second.server.calls().map((c) => [c.method, c.params])).toEqual([
+      ['renameThing', ['a', 'offline edit']],
+      ['/things/update', ['a', { $set: { color: 'red' } }]],
+    ])
+    // The server's copy arrives before it has run the resent call: the pending edit stays on top.
+    second.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    second.server.send({ type: 'ready', ids: [id] })
+    second.server.send({ type: 'changed', collection: 'things', id: 'a', fields: { title: 'offline edit' } })
+    for (const call of second.server.calls()) second.server.answer(call.id as string)
+    await settle()
+    expect(second.things.findOne('a')).toEqual({ _id: 'a', title: 'offline edit' })
+    expect(titles.every((t) => t === 'offline edit')).toBe(true)
+    await second.cache.flush()
+    expect(await readAll(await storage(), 'calls')).toEqual([])
+  })
+
+  test('a cached document the server no longer publishes stays while offline and goes once subscriptions are ready', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    const subId = first.connect()
+    for (const id of ['a', 'b', 'c', 'd']) {
+      first.server.send({ type: 'added', collection: 'things', id, fields: { title: id } })
+    }
+    first.server.send({ type: 'ready', ids: [subId] })
+    await first.loaded
+    await first.cache.close()
+
+    const second = run(await storage())
+    await second.loaded
+    expect(second.events).toContainEqual({ type: 'loaded', collection: 'things', count: 4 })
+    expect(second.things.find().count()).toBe(4)
+    const id = second.connect()
+    for (const kept of ['a', 'c']) second.server.send({ type: 'added', collection: 'things', id: kept, fields: {} })
+    expect(second.things.find().count()).toBe(4)
+    second.server.send({ type: 'ready', ids: [id] })
+    expect(
+      second.things
+        .find()
+        .fetch()
+        .map((d) => d._id),
+    ).toEqual(['a', 'c'])
+    await second.cache.flush()
+    expect((await readAll(await storage(), 'docs:things')).map((r) => r.key)).toEqual(['a', 'c'])
+  })
+
+  test.each([
+    ['another format version', [{ space: 'meta', key: 'format', value: { version: CACHE_FORMAT_VERSION + 1 } }]],
+    ['no format record', []],
+  ])('stored contents with %s count as empty', async (_name, meta) => {
+    const storage = await (await backend.open())()
+    await storage.write([
+      ...(meta as RecordChange[]),
+      { space: 'docs:things', key: 'a', value: { _id: 'a', title: 'old format' } },
+    ])
+    const app = run(storage)
+    await app.loaded
+    expect(app.things.find().count()).toBe(0)
+    expect(await readAll(storage, 'docs:things')).toEqual([])
+  })
+
+  test('unreadable records are skipped; the readable ones load', async () => {
+    const storage = await (await backend.open())()
+    await storage.write([
+      { space: 'meta', key: 'format', value: { version: CACHE_FORMAT_VERSION } },
+      { space: 'docs:things', key: 'a', value: { _id: 'a' } },
+      { space: 'docs:things', key: 'b', value: 'not a document' },
+      { space: 'docs:things', key: 'c', value: { _id: 'not c' } },
+      { space: 'calls', key: '000000000000001', value: { id: 'broken' } },
+    ])
+    const app = run(storage)
+    await app.loaded
+    expect(app.things.find().fetch()).toEqual([{ _id: 'a' }])
+    expect(app.client.pendingCalls()).toEqual([])
+  })
+
+  test('saving waits for a quiet period and writes only the documents that changed', async () => {
+    const spy = new SpyStorage(await (await backend.open())())
+    const app = run(spy)
+    await app.loaded
+    const subId = app.connect()
+    for (let i = 0; i < 20; i++) app.server.send({ type: 'added', collection: 'things', id: `d${i}`, fields: { i } })
+    app.server.send({ type: 'ready', ids: [subId] })
+    app.timers.advance(QUIET)
+    await settle()
+    spy.writes = []
+
+    app.server.send({ type: 'changed', collection: 'things', id: 'd7', fields: { i: 70 } })
+    app.timers.advance(QUIET - 1)
+    app.server.send({ type: 'removed', collection: 'things', id: 'd8' })
+    app.timers.advance(QUIET - 1)
+    await settle()
+    expect(spy.writes).toEqual([])
+    app.timers.advance(1)
+    await settle()
+    expect(spy.writes).toEqual([
+      [
+        { space: 'docs:things', key: 'd7', value: { _id: 'd7', i: 70 } },
+        { space: 'docs:things', key: 'd8', delete: true },
+      ],
+    ])
+  })
+
+  test('a failed save is reported, leaves the store alone and goes again with the next save', async () => {
+    const spy = new SpyStorage(await (await backend.open())())
+    const app = run(spy)
+    await app.loaded
+    app.connect()
+    spy.failWrites = true
+    app.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'a' } })
+    app.timers.advance(QUIET)
+    await settle()
+    expect(app.events).toContainEqual(expect.objectContaining({ type: 'error', operation: 'save' }))
+    expect(app.things.findOne('a')).toEqual({ _id: 'a', title: 'a' })
+
+    spy.failWrites = false
+    app.server.send({ type: 'added', collection: 'things', id: 'b', fields: { title: 'b' } })
+    app.timers.advance(QUIET)
+    await settle()
+    expect((await readAll(spy, 'docs:things')).map((r) => r.key)).toEqual(['a', 'b'])
+  })
+
+  test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    await first.loaded
+    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    void first.client.call('renameThing', ['a', 'renamed'])
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close()
+
+    const second = run(await storage(), { methods: false })
+    await second.loaded
+    await settle()
+    expect(second.things.findOne('a')?.title).toBe('renamed')
+    second.connect()
+    void second.client.call('later')
+    second.timers.advance(100 + 1000)
+    expect(second.server.calls()).toEqual([])
+    second.timers.advance(1000)
+    await settle()
+    expect(second.server.calls().map((c) => c.method)).toEqual(['later'])
+    expect(second.things.findOne('a')?.title).toBe('server')
+    await second.cache.flush()
+    expect(await readAll(await storage(), 'calls')).toEqual([])
+  })
+
+  test('after sign-out the store and the cache hold nothing of the user, without waiting for a quiet period', async () => {
+    const storage = await (await backend.open())()
+    const login = memoryLoginStorage({ userId: 'u1', token: 't' })
+    const app = run(storage, { login })
+    await app.loaded
+    app.server.connect()
+    app.server.answer(app.server.calls()[0]!.id as string, { result: { userId: 'u1', token: 't' } })
+    const subId = app.server.frames('sub')[0]!.id as string
+    app.server.send({ type: 'added', collection: 'things', id: 'mine', fields: { owner: 'u1' } })
+    app.server.send({ type: 'ready', ids: [subId] })
+    app.timers.advance(QUIET)
+    await settle()
+    expect(await readAll(storage, 'docs:things')).toHaveLength(1)
+
+    const done = new Accounts(app.client).logout()
+    const call = app.server.calls().find((c) => c.method === 'logout')!
+    app.server.send({ type: 'removed', collection: 'things', id: 'mine' })
+    app.server.answer(call.id as string, { result: null })
+    await done
+    await settle()
+    expect(app.client.userId).toBeNull()
+    expect(login.load()).toBeNull()
+    expect(app.things.find().count()).toBe(0)
+    expect(await readAll(storage, 'docs:things')).toEqual([])
+    expect(await readAll(storage, 'calls')).toEqual([])
+  })
+})
+
+test('without usable storage the client runs in memory and sends its calls at once', async () => {
+  const app = run(null)
+  await app.loaded
+  app.connect()
+  void app.things.updateById('a', { title: 'x' })
+  expect(app.server.calls()).toHaveLength(1)
+})

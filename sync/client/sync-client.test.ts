@@ -1,0 +1,240 @@
+import { describe, expect, test } from 'vitest'
+import { z } from 'zod'
+import { MethodError } from '../errors.js'
+import { seededId } from '../ids.js'
+import { defineMethod, type MethodDefinition } from '../methods.js'
+import { memoryLoginStorage } from './login-storage.js'
+import { SyncClient } from './sync-client.js'
+import { FakeServer } from './testing/fake-socket.js'
+import { ManualTimers } from './testing/manual-timers.js'
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+const createThing = defineMethod({
+  name: 'createThing',
+  args: z.tuple([z.string()]),
+  async run(ctx, title: string) {
+    return ctx.collection('things').insert({ title, owner: ctx.userId })
+  },
+})
+const failLocally = defineMethod({
+  name: 'failLocally',
+  args: z.tuple([]),
+  async run(ctx) {
+    await ctx.collection('things').insert({ title: 'half done' })
+    throw new MethodError('NotFound', 'Not in the local store yet')
+  },
+})
+
+function setup(options: { login?: { userId: string; token: string } } = {}) {
+  const server = new FakeServer()
+  const timers = new ManualTimers()
+  const loginStorage = memoryLoginStorage(options.login ?? null)
+  const client = new SyncClient({
+    url: 'ws://test/sync',
+    socket: server.factory,
+    timers,
+    random: () => 0,
+    loginStorage,
+    heartbeatMs: 0,
+    logger: { debug: () => {}, warn: () => {}, error: () => {} },
+    methodLog: () => {},
+  })
+  client.methods([createThing, failLocally] as unknown as MethodDefinition<never[], unknown>[])
+  const things = client.collection('things')
+  return { server, timers, client, things, loginStorage }
+}
+
+describe('connection set-up', () => {
+  test('P7 hello goes first; the stored sign-in is settled before subscriptions and calls go out', async () => {
+    const { server, client, loginStorage } = setup({ login: { userId: 'u1', token: 'secret-token' } })
+    expect(client.userId).toBe('u1')
+    client.subscribe('things')
+    void client.call('createThing', ['early'])
+    await settle()
+    server.connect()
+    expect(server.socket.sent.map((m) => m.type)).toEqual(['hello', 'call'])
+    const login = server.calls()[0]!
+    expect(login).toMatchObject({ method: 'login', params: [{ resume: 'secret-token' }] })
+
+    server.answer(login.id as string, {
+      result: { userId: 'u1', token: 'renewed', tokenExpires: '2016-08-06T10:00:00.000Z' },
+    })
+    expect(server.socket.sent.map((m) => m.type)).toEqual(['hello', 'call', 'sub', 'call'])
+    expect(server.calls()[1]).toMatchObject({ method: 'createThing', params: ['early'] })
+    expect(loginStorage.load()).toEqual({ userId: 'u1', token: 'renewed', tokenExpires: '2016-08-06T10:00:00.000Z' })
+  })
+
+  test('a refused stored sign-in signs the client out; that user’s calls wait until the user is back', async () => {
+    const { server, client, loginStorage } = setup({ login: { userId: 'u1', token: 'expired' } })
+    void client.call('createThing', ['offline edit'])
+    await settle()
+    server.connect()
+    server.answer(server.calls()[0]!.id as string, { error: new MethodError(403, 'Your sign-in has expired').toJSON() })
+    expect(client.userId).toBeNull()
+    expect(loginStorage.load()).toBeNull()
+    expect(server.calls()).toHaveLength(1)
+
+    // The same user signs in again: the held call goes out now, with its original id.
+    const heldId = client.pendingCalls()[0]!.id
+    client.signedIn({ userId: 'u1', token: 'new' })
+    expect(server.calls().slice(1)).toMatchObject([{ id: heldId, method: 'createThing' }])
+  })
+
+  test('after a network loss it reconnects with backoff; in the background it stays closed', () => {
+    const { server, timers, client } = setup()
+    server.connect()
+    server.drop()
+    expect(client.status).toBe('waiting')
+    timers.advance(249)
+    expect(server.sockets).toHaveLength(1)
+    timers.advance(1)
+    expect(server.sockets).toHaveLength(2)
+    // A failed attempt waits longer before the next.
+    server.drop()
+    timers.advance(499)
+    expect(server.sockets).toHaveLength(2)
+    timers.advance(1)
+    expect(server.sockets).toHaveLength(3)
+
+    client.setForeground(false)
+    expect(server.socket.readyState).toBe(3)
+    timers.advance(60_000)
+    expect(server.sockets).toHaveLength(3)
+    client.setForeground(true)
+    expect(server.sockets).toHaveLength(4)
+  })
+
+  test('a server that falls silent is pinged, then given up and reconnected', () => {
+    const server = new FakeServer()
+    const timers = new ManualTimers()
+    const logger = { debug: () => {}, warn: () => {}, error: () => {} }
+    new SyncClient({ url: 'ws://t', socket: server.factory, timers, random: () => 0, heartbeatMs: 1000, logger })
+    server.connect()
+    timers.advance(1000)
+    expect(server.frames('ping')).toHaveLength(1)
+    timers.advance(1000)
+    expect(server.socket.readyState).toBe(3)
+    timers.advance(250)
+    expect(server.sockets).toHaveLength(2)
+  })
+})
+
+describe('calls with a local run', () => {
+  test('the local run shows at once under the seeded id; the caller hears the server once its documents show', async () => {
+    const { server, client, things } = setup()
+    server.connect()
+    const seen: unknown[] = []
+    const done = client.call('createThing', ['mine']).then((result) => {
+      seen.push(result, things.findOne(result as string))
+    })
+    await settle()
+    const call = server.calls()[0]!
+    const id = seededId(call.seed as string, 1)
+    expect(things.findOne(id)).toEqual({ _id: id, title: 'mine', owner: null })
+
+    server.send({ type: 'result', id: call.id as string, result: id })
+    await settle()
+    expect(seen).toEqual([])
+    server.send({ type: 'added', collection: 'things', id, fields: { title: 'mine', owner: null, stamped: true } })
+    server.send({ type: 'updated', ids: [call.id as string] })
+    await done
+    expect(seen).toEqual([id, { _id: id, title: 'mine', owner: null, stamped: true }])
+  })
+
+  test('an error of the local run undoes only the local run: the call still goes, the server decides', async () => {
+    const { server, client, things } = setup()
+    server.connect()
+    const done = client.call('failLocally')
+    await settle()
+    expect(things.find().count()).toBe(0)
+    server.answer(server.calls()[0]!.id as string, { result: 'fine on the server' })
+    await expect(done).resolves.toBe('fine on the server')
+  })
+
+  test('a write the server refuses is undone, and the caller gets the MethodError', async () => {
+    const { server, client, things } = setup()
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'server', profile: { name: 'a' } } })
+    const done = things.updateById('t', { 'profile.name': 'b' })
+    expect(things.findOne('t')).toEqual({ _id: 't', title: 'server', profile: { name: 'b' } })
+    const call = server.calls()[0]!
+    expect(call).toMatchObject({ method: '/things/update', params: ['t', { $set: { 'profile.name': 'b' } }] })
+    server.answer(call.id as string, { error: new MethodError(403, 'Access denied').toJSON() })
+    await expect(done).rejects.toMatchObject({ error: 403, message: 'Access denied [403]' })
+    expect(things.findOne('t')).toEqual({ _id: 't', title: 'server', profile: { name: 'a' } })
+  })
+
+  test.each([
+    ['a replacement document', { title: 'x' }],
+    ['an operator other than $set and $unset', { $inc: { n: 1 } }],
+    ['a path into _id', { $set: { _id: 'other' } }],
+  ])('an update with %s is refused locally and sent nowhere', async (_name, modifier) => {
+    const { server, client, things } = setup()
+    server.connect()
+    await expect(things.update('t', modifier as never)).rejects.toMatchObject({ error: 400 })
+    expect(server.calls()).toHaveLength(0)
+    expect(client.pendingCalls()).toHaveLength(0)
+  })
+
+  test('calls go in the order made; a wait call goes alone, after the earlier ones finished', async () => {
+    const { server, client } = setup()
+    void client.call('first')
+    void client.call('signIn', [], { wait: true })
+    void client.call('after')
+    await settle()
+    server.connect()
+    const methods = () => server.calls().map((c) => c.method)
+    expect(methods()).toEqual(['first'])
+    server.answer(server.calls()[0]!.id as string)
+    expect(methods()).toEqual(['first', 'signIn'])
+    server.answer(server.calls()[1]!.id as string)
+    expect(methods()).toEqual(['first', 'signIn', 'after'])
+  })
+})
+
+describe('reconnects', () => {
+  test('unanswered calls are sent again under their id; documents gone meanwhile are removed once subscriptions are ready', async () => {
+    const { server, timers, client, things } = setup()
+    const sub = client.subscribe('things')
+    server.connect()
+    const subId = server.frames('sub')[0]!.id as string
+    server.send({ type: 'added', collection: 'things', id: 'kept', fields: { title: 'k' } })
+    server.send({ type: 'added', collection: 'things', id: 'gone', fields: { title: 'g' } })
+    server.send({ type: 'ready', ids: [subId] })
+    const done = things.updateById('kept', { title: 'edited' })
+    const callId = server.calls()[0]!.id
+    server.drop()
+    timers.advance(1000)
+
+    server.connect()
+    expect(server.frames('sub')).toMatchObject([{ id: subId, name: 'things' }])
+    expect(server.calls()).toMatchObject([{ id: callId }])
+    server.send({ type: 'added', collection: 'things', id: 'kept', fields: { title: 'edited' } })
+    expect(things.find().count()).toBe(2)
+    server.send({ type: 'ready', ids: [subId] })
+    expect(things.find().fetch()).toEqual([{ _id: 'kept', title: 'edited' }])
+    expect(sub.ready).toBe(true)
+    server.answer(callId as string, { result: 1 })
+    await expect(done).resolves.toBe(1)
+  })
+
+  test('a call answered before the loss, whose updated was lost, finishes once the new connection is in sync', async () => {
+    const { server, timers, client, things } = setup()
+    client.subscribe('things')
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'old' } })
+    const done = things.updateById('t', { title: 'new' })
+    const call = server.calls()[0]!
+    server.send({ type: 'result', id: call.id as string, result: 1 })
+    server.drop()
+    timers.advance(1000)
+    server.connect()
+    expect(server.calls()).toHaveLength(0)
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'new' } })
+    server.send({ type: 'ready', ids: [server.frames('sub')[0]!.id as string] })
+    await expect(done).resolves.toBe(1)
+    expect(client.pendingCalls()).toHaveLength(0)
+    expect(things.findOne('t')).toEqual({ _id: 't', title: 'new' })
+  })
+})
