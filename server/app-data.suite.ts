@@ -367,6 +367,7 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
         ['createNoteFromDropbox', () => [null]],
         ['createNoteFromDropbox', (_id: string, me: string) => [{ owner: me, title: 7 }]],
         ['createNoteFromDropbox', (_id: string, me: string) => [{ owner: me, _id: 5 }]],
+        ['createNoteFromDropbox', (_id: string, me: string) => [{ owner: me, _id: 'x'.repeat(129) }]],
         ['createNoteFromDropbox', (_id: string, me: string) => [{ owner: me, deleted: 'no' }]],
       ])('%s %#: a MethodError 400, nothing stored', async (method, params) => {
         const alice = await user()

@@ -9,7 +9,8 @@ import { AppErrors } from './errors.js'
  * the permission error rather than a malformed argument.
  */
 export const ImportedNote = z.looseObject({
-  _id: z.string().min(1).optional(),
+  // The same bound as ids of direct writes.
+  _id: z.string().min(1).max(128).optional(),
   owner: z.unknown().optional(),
   deleted: z.boolean().optional(),
   locked: z.boolean().optional(),
