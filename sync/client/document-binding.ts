@@ -56,6 +56,8 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const doc = reactive<Record<string, unknown>>({})
   /** The last state taken over from the store or written; null while empty. */
   let reference: Record<string, unknown> | null = null
+  /** Field names of the store's version last taken over: only those are deleted when the store drops them. */
+  let storedKeys: string[] = []
   let stopWatch: (() => void) | null = null
   let finishing: Promise<void> | null = null
   let ended = false
@@ -65,14 +67,19 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     if (!stored) {
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
+      storedKeys = []
       return
     }
-    const previous = reference ?? {}
     for (const [key, value] of Object.entries(stored)) {
       if (!isEqual(raw[key], value)) doc[key] = structuredClone(value)
     }
-    for (const key of Object.keys(previous)) if (!(key in stored)) delete doc[key]
-    reference = snapshot(stored) as Record<string, unknown>
+    for (const key of storedKeys) if (!(key in stored)) delete doc[key]
+    storedKeys = Object.keys(stored)
+    // Fields only the screen holds keep their reference value: a change of one not yet written still counts.
+    const next = snapshot(stored) as Record<string, unknown>
+    if (reference)
+      for (const key of Object.keys(raw)) if (!(key in stored) && key in reference) next[key] = reference[key]
+    reference = next
   }
 
   const writeBack = () => {

@@ -153,7 +153,7 @@ describe('calls with a local run', () => {
   })
 
   test('a write the server refuses is undone, and the caller gets the MethodError', async () => {
-    const { server, client, things } = setup()
+    const { server, things } = setup()
     server.connect()
     server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'server', profile: { name: 'a' } } })
     const done = things.updateById('t', { 'profile.name': 'b' })

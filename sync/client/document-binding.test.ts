@@ -1,0 +1,163 @@
+import { describe, expect, test } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { MethodError } from '../errors.js'
+import { bindDocument } from './document-binding.js'
+import { SyncClient } from './sync-client.js'
+import { FakeServer } from './testing/fake-socket.js'
+
+const note = {
+  owner: 'u1',
+  deleted: false,
+  locked: false,
+  title: 'Groceries',
+  color: '',
+  notes: '<p>milk</p>',
+  date_created: '2016-05-08T10:00:00.000Z',
+  date_modified: '2016-05-08T10:00:00.000Z',
+  type: 'note',
+  meta: {},
+  sharedWith: [],
+}
+
+/** Lets the store tell its observers and Vue run its scheduler, as after an event on the page. */
+const cycle = async () => {
+  for (let i = 0; i < 3; i++) await nextTick()
+}
+
+function setup() {
+  const server = new FakeServer()
+  const client = new SyncClient({
+    url: 'ws://t',
+    socket: server.factory,
+    connect: false,
+    heartbeatMs: 0,
+    logger: { debug: () => {}, warn: () => {}, error: () => {} },
+  })
+  let clock = Date.parse('2016-05-09T08:00:00.000Z')
+  client.beforeUpdate('notes', (_u, _d, _f, modifier) => {
+    modifier.$set = { ...modifier.$set, date_modified: new Date((clock += 1000)).toISOString() }
+  })
+  const notes = client.collection('notes')
+  notes.local.serverAdded('n1', note)
+  client.store.flush()
+  const updates = () => client.pendingCalls().filter((c) => c.method === '/notes/update')
+  return { server, client, notes, updates }
+}
+
+describe('DocumentBinding', () => {
+  test('changes in one cycle give one update that sets every field but _id, stamped by the hook', async () => {
+    const { notes, updates } = setup()
+    const binding = bindDocument(notes, 'n1')
+    await cycle()
+    binding.doc.title = 'Groceries for Sunday'
+    binding.doc.color = '#f44336'
+    await cycle()
+    expect(updates()).toHaveLength(1)
+    const [id, modifier] = updates()[0]!.params as [string, { $set: Record<string, unknown> }]
+    expect(id).toBe('n1')
+    expect(modifier.$set).toEqual({
+      ...note,
+      title: 'Groceries for Sunday',
+      color: '#f44336',
+      date_modified: '2016-05-09T08:00:01.000Z',
+    })
+    // The store's stamped version comes back into the binding without a second write.
+    expect(binding.doc.date_modified).toBe('2016-05-09T08:00:01.000Z')
+    await cycle()
+    expect(updates()).toHaveLength(1)
+  })
+
+  test('arrays and records are compared element by element and written whole', async () => {
+    const { notes, updates } = setup()
+    notes.local.serverChanged('n1', { items: [{ id: '1', title: 'milk', completed: false }] })
+    const binding = bindDocument(notes, 'n1')
+    await cycle()
+    ;(binding.doc.items as { completed: boolean }[])[0]!.completed = true
+    await cycle()
+    expect((updates()[0]!.params[1] as { $set: { items: unknown } }).$set.items).toEqual([
+      { id: '1', title: 'milk', completed: true },
+    ])
+  })
+
+  test('a change from the store is taken over and never written back', async () => {
+    const { notes, updates } = setup()
+    const binding = bindDocument(notes, 'n1')
+    // Set in the creating cycle: part of the starting state, not a change to write.
+    binding.doc.draft = 'only on screen'
+    await cycle()
+    notes.local.serverChanged('n1', { title: 'From the other phone' }, ['meta'])
+    await cycle()
+    expect(binding.doc.title).toBe('From the other phone')
+    expect('meta' in binding.doc).toBe(false)
+    expect(binding.doc.draft).toBe('only on screen')
+    expect(updates()).toHaveLength(0)
+  })
+
+  test('nothing is written in the creating cycle, nor while the document is missing; it fills when it arrives', async () => {
+    const { notes, updates } = setup()
+    const binding = bindDocument(notes, 'n1')
+    binding.doc.title = 'set while the screen starts'
+    await cycle()
+    expect(updates()).toHaveLength(0)
+
+    const later = bindDocument(notes, 'n2')
+    await cycle()
+    later.doc.title = 'typed into nothing'
+    await cycle()
+    expect(later.empty).toBe(true)
+    expect(updates()).toHaveLength(0)
+    notes.local.serverAdded('n2', { title: 'arrived' })
+    await cycle()
+    expect(later.empty).toBe(false)
+    expect(later.doc.title).toBe('arrived')
+    expect(updates()).toHaveLength(0)
+  })
+
+  test('a document that leaves the store empties the binding and nothing is written', async () => {
+    const { notes, updates } = setup()
+    const binding = bindDocument(notes, 'n1')
+    await cycle()
+    notes.local.serverRemoved('n1')
+    await cycle()
+    expect({ ...binding.doc }).toEqual({})
+    expect(binding.empty).toBe(true)
+    expect(updates()).toHaveLength(0)
+  })
+
+  test('a write the server refuses is undone; the binding follows the server and writes nothing', async () => {
+    const { server, client, notes, updates } = setup()
+    client.start()
+    server.connect()
+    // A connection in sync holds only what the server sent on it.
+    server.send({ type: 'added', collection: 'notes', id: 'n1', fields: note })
+    const binding = bindDocument(notes, 'n1')
+    await cycle()
+    binding.doc.title = 'refused'
+    await cycle()
+    const call = server.calls()[0]!
+    server.answer(call.id as string, { error: new MethodError(403, 'Access denied').toJSON() })
+    await cycle()
+    expect(binding.doc.title).toBe('Groceries')
+    expect(updates()).toHaveLength(0)
+    expect(server.calls()).toHaveLength(1)
+  })
+
+  test('ending with its screen, it first writes the change handed over on the way out, then stops', async () => {
+    const { notes, updates } = setup()
+    const scope = effectScope()
+    const binding = scope.run(() => bindDocument(notes, 'n1'))!
+    await cycle()
+    // The editor marks the document deleted and leaves in the same task.
+    binding.doc.deleted = true
+    scope.stop()
+    await binding.stop()
+    expect(updates()).toHaveLength(1)
+    expect((updates()[0]!.params[1] as { $set: { deleted: boolean } }).$set.deleted).toBe(true)
+
+    binding.doc.title = 'after the end'
+    notes.local.serverChanged('n1', { color: '#000000' })
+    await cycle()
+    expect(updates()).toHaveLength(1)
+    expect(binding.doc.color).toBe('')
+  })
+})
