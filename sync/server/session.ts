@@ -6,6 +6,7 @@
  * the change index before the reads and changes are held back until the reads are applied, then replayed in order:
  * a change is never lost between a read and the cursor going live, and an older read never overwrites a newer change.
  */
+import type { Socket } from 'node:net'
 import WebSocket, { type RawData } from 'ws'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
@@ -64,6 +65,9 @@ export class Session implements ConnectionHandle, ChangeReceiver {
   private heldBack: Change[] | null = null
   private messages: Promise<void> = Promise.resolve()
   private evaluations: Promise<void> = Promise.resolve()
+  /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
+  private pendingEvaluations = 0
+  private corked = false
 
   constructor(
     private readonly ws: WebSocket,
@@ -242,7 +246,8 @@ export class Session implements ConnectionHandle, ChangeReceiver {
 
   /** Evaluations of one connection run one at a time, in the order they were asked for. */
   private serially<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.evaluations.then(fn)
+    this.pendingEvaluations++
+    const run = this.evaluations.then(fn).finally(() => this.pendingEvaluations--)
     this.evaluations = run.then(
       () => undefined,
       () => undefined,
@@ -352,7 +357,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
       this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
     }
     // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
-    await this.settled()
+    if (this.pendingEvaluations > 0) await this.settled()
     this.send({ type: 'updated', ids: [message.id] })
   }
 
@@ -367,8 +372,25 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     } catch {
       return false
     }
+    this.cork()
     this.ws.send(text)
     return true
+  }
+
+  /**
+   * Holds this tick's messages back and writes them to the socket together: one write instead of one per message
+   * (a call's `changed`, `result` and `updated`, or a burst of `added`) is most of the cost of sending.
+   */
+  private cork(): void {
+    if (this.corked) return
+    const socket = (this.ws as unknown as { _socket?: Socket | null })._socket
+    if (!socket) return
+    this.corked = true
+    socket.cork()
+    setImmediate(() => {
+      this.corked = false
+      socket.uncork()
+    })
   }
 
   private sendError(reason: string, offending?: OffendingPart): void {

@@ -4,16 +4,16 @@
  */
 import { SyncErrors } from '../errors.js'
 import { seededId } from '../ids.js'
-import type { MethodCollection } from '../methods.js'
 import { modifiedFieldNames, validateModifier, type Doc, type Modifier } from '../modifier.js'
 import type { StoreWriteKind } from '../protocol.js'
 import type { WriteRules } from '../rules.js'
 import { checkDocumentValues } from './document-check.js'
 import type { CollectionRules } from './registry.js'
 import type { Logger } from './types.js'
+import type { BoundCollection } from './write-context.js'
 
 export interface StoreWriteScope {
-  collection: MethodCollection
+  collection: BoundCollection
   rules: CollectionRules | undefined
   userId: string | null
   seed: string
@@ -83,7 +83,7 @@ export async function runStoreWrite(
       if (!permitted(scope, collectionName, (r) => r.update?.(userId, doc, fieldNames, modifier))) {
         throw SyncErrors.accessDenied()
       }
-      return collection.update(id, modifier)
+      return collection.updateRead(doc, modifier)
     }
     case 'remove': {
       if (params.length !== 1) throw SyncErrors.badRequest('remove takes an id')

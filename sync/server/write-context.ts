@@ -44,11 +44,16 @@ export interface WriteScope {
   seed: string
 }
 
+/** A collection as the server binds it; `updateRead` spares a second read when the caller already has the document. */
+export interface BoundCollection extends MethodCollection {
+  updateRead(previous: Doc, modifier: Modifier): Promise<number>
+}
+
 /** Hands out collections that share one insert counter, so the n-th insert of the scope gets seededId(seed, n). */
-export function createCollections(scope: WriteScope): (name: string) => MethodCollection {
+export function createCollections(scope: WriteScope): (name: string) => BoundCollection {
   let inserted = 0
   const nextId = () => seededId(scope.seed, ++inserted)
-  const cache = new Map<string, MethodCollection>()
+  const cache = new Map<string, BoundCollection>()
   return (name) => {
     let collection = cache.get(name)
     if (!collection) cache.set(name, (collection = bindCollection(scope, name, nextId)))
@@ -56,7 +61,7 @@ export function createCollections(scope: WriteScope): (name: string) => MethodCo
   }
 }
 
-function bindCollection(scope: WriteScope, name: string, nextId: () => string): MethodCollection {
+function bindCollection(scope: WriteScope, name: string, nextId: () => string): BoundCollection {
   const { target, registry, userId } = scope
   return {
     findOne: (id) => target.reader.get(name, id),
@@ -85,6 +90,9 @@ function bindCollection(scope: WriteScope, name: string, nextId: () => string): 
       target.run((tx) => updateDocument(tx, registry, userId(), name, id, modifier, options)),
 
     remove: (id) => target.run(async (tx) => ((await tx.remove(name, id)) ? 1 : 0)),
+
+    updateRead: (previous, modifier) =>
+      target.run((tx) => updateDocument(tx, registry, userId(), name, previous._id, modifier, {}, previous)),
   }
 }
 
@@ -97,10 +105,12 @@ export async function updateDocument(
   id: string,
   input: Modifier,
   options: ModifierOptions = {},
+  /** The document as read in this same transaction, when the caller has it. */
+  read?: Doc,
 ): Promise<number> {
   const modifier = structuredClone(input)
   asBadRequest(() => validateModifier(modifier, options))
-  const previous = await tx.get(collection, id)
+  const previous = read ?? (await tx.get(collection, id))
   if (!previous) return 0
   const hooks = registry.hooksOf(collection)
   if (hooks.before.length > 0) {
