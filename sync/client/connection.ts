@@ -175,7 +175,9 @@ export class Connection {
     this.socket = null
     this.clearHeartbeat()
     if (!socket) return
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.onopen = socket.onmessage = socket.onclose = null
+    // Closing a socket that is still connecting reports an error (ws emits it): it is expected, not news.
+    socket.onerror = () => {}
     try {
       socket.close()
     } catch {
