@@ -330,3 +330,15 @@ describe('effects after commit', () => {
     expect(ran).toEqual(['addAndMail', 'mail after commit'])
   })
 })
+
+test('P28 on shutdown a running call finishes, queued calls are not started, and clients get 1001', async () => {
+  await start()
+  const client = await server.connectAs('u1')
+  client.send({ type: 'call', id: 'running', method: 'step', params: ['running', 50], seed: 's' })
+  client.send({ type: 'call', id: 'queued', method: 'step', params: ['queued', 0], seed: 's' })
+  await new Promise((r) => setTimeout(r, 10))
+  await server.sync.close()
+  expect(ran).toEqual(['running'])
+  expect(await server.store.getCallOutcome('u1', 'running')).toEqual({ result: 'running' })
+  expect((await client.closed).code).toBe(1001)
+})

@@ -55,6 +55,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
   alive = true
   private welcomed = false
   private closed = false
+  private stopping = false
   private badMessages = 0
   private readonly subs = new Map<string, Subscription<Session>>()
   private universal: Subscription<Session>[] = []
@@ -94,9 +95,16 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     this.ws.close(CloseCodes.normal, 'Closed by the server')
   }
 
-  /** Closes at once without the closing handshake (heartbeat timeouts, server shutdown). */
+  /** Closes at once without the closing handshake (heartbeat timeouts, clients that do not answer a close). */
   terminate(): void {
     this.ws.terminate()
+  }
+
+  /** Tells the client the server is going away; it reconnects elsewhere or later. */
+  shutDown(): void {
+    // Calls waiting in the queue are not started: the client resends them to the next server.
+    this.stopping = true
+    this.ws.close(CloseCodes.goingAway, 'Server shutting down')
   }
 
   ping(): void {
@@ -144,7 +152,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
 
   private receive(data: RawData, isBinary: boolean): void {
     try {
-      if (this.closed) return
+      if (this.closed || this.stopping) return
       if (isBinary) return this.refuse('Binary frames are not accepted; send JSON text')
       const frame = toBuffer(data)
       const bytes = frame.length
@@ -200,7 +208,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
 
   private enqueue(task: () => Promise<void>): void {
     this.messages = this.messages.then(async () => {
-      if (this.closed) return
+      if (this.closed || this.stopping) return
       try {
         await task()
       } catch (err) {

@@ -23,6 +23,7 @@ export const MIN_CALL_OUTCOME_TTL_MS = 7 * DAY_MS
 const DEFAULT_MAX_BAD_MESSAGES = 10
 const DEFAULT_HEARTBEAT_MS = 30_000
 const DEFAULT_PRUNE_MS = 60 * 60 * 1000
+const SHUTDOWN_GRACE_MS = 1000
 
 export function createSyncServer(options: SyncServerOptions): SyncServer {
   const { store } = options
@@ -184,10 +185,14 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       for (const detach of detachers) detach()
       stopFanOut()
       const open = [...sessions]
-      for (const session of open) session.terminate()
+      for (const session of open) session.shutDown()
+      // A client that does not answer the close within a moment is cut off.
+      const cut = setTimeout(() => open.forEach((s) => s.isOpen && s.terminate()), SHUTDOWN_GRACE_MS)
+      cut.unref()
       // Calls already running finish (their transactions are atomic either way) before the store may be closed.
       await Promise.all(open.map((s) => s.idle()))
       await Promise.all(socketServers.map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))))
+      clearTimeout(cut)
     },
   }
   return server
