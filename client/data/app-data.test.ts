@@ -47,13 +47,14 @@ interface Device {
 }
 const newDevice = (): Device => ({ storage: new MemoryRecordStorage(), login: memoryLoginStorage() })
 
-function start(device: Device, href?: string): AppData {
+function start(device: Device, clock?: () => Date): AppData {
   const app = createAppData({
+    ...(clock ? { clock } : {}),
     url: server.wsUrl,
     WebSocket: WebSocket as unknown as new (url: string) => unknown,
     storage: device.storage,
     loginStorage: device.login,
-    location: href ? { href } : { href: server.url },
+    location: { href: server.url },
     history: { replaceState: () => {} },
     cache: { quietMs: 10, resumeDelayMs: 10 },
     logger: { debug: () => {}, warn: () => {}, error: () => {} },
@@ -104,10 +105,9 @@ describe('calls with a local run', () => {
   test('createNote shows at once; the caller gets the id after the server’s note is in the store', async () => {
     const app = start(newDevice())
     const { userId } = await signUp(app)
-    let shownAtOnce: unknown
     const call = app.call('createNote')
     await Promise.resolve()
-    shownAtOnce = app.Notes.find().fetch()
+    const shownAtOnce = app.Notes.find().fetch()
     const id = (await call) as string
     expect(shownAtOnce).toEqual([expect.objectContaining({ _id: id, owner: userId, title: '' })])
     // The server's copy, with the server's time stamps, replaced the local one before the caller heard.
@@ -128,15 +128,17 @@ describe('calls with a local run', () => {
   })
 
   test('an update by id is stamped with the client’s clock at once, and the server’s stamp replaces it', async () => {
-    const app = start(newDevice())
+    const phoneTime = '2030-01-01T00:00:00.000Z'
+    const app = start(newDevice(), () => new Date(phoneTime))
     await signUp(app)
     const id = (await app.call('createNote')) as string
-    const before = app.Notes.findOne(id)!.date_modified as string
-    const done = app.updateById(app.Notes, id, { title: 'Groceries' })
-    expect(app.Notes.findOne(id)).toMatchObject({ title: 'Groceries' })
-    expect(app.Notes.findOne(id)!.date_modified >= before).toBe(true)
+    const done = app.updateById(app.Notes, id, { title: 'Groceries', date_modified: 'ignored' })
+    expect(app.Notes.findOne(id)).toMatchObject({ title: 'Groceries', date_modified: phoneTime })
     await done
-    expect(app.Notes.findOne(id)).toEqual(await serverNote(id))
+    const stored = await serverNote(id)
+    expect(stored).toMatchObject({ title: 'Groceries' })
+    expect(stored!.date_modified).not.toBe(phoneTime)
+    expect(app.Notes.findOne(id)).toEqual(stored)
   })
 })
 
