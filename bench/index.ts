@@ -24,6 +24,7 @@ const SYNC = ['sync-latency', 'sync-throughput', 'sync-memory'] as const
 const EXTERNAL = ['store', 'client', 'first-load'] as const
 const ALL = [...SYNC, ...EXTERNAL]
 type Name = (typeof ALL)[number]
+const MAX_RUN_MS = 25 * 60_000
 
 interface Args {
   names: Name[]
@@ -124,6 +125,11 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
+  // Bounded whatever happens: every child also ends itself after its own time limit.
+  setTimeout(() => {
+    console.log(`_Stopped: the benchmarks ran longer than ${MAX_RUN_MS / 60_000} minutes._`)
+    process.exit(2)
+  }, MAX_RUN_MS).unref()
   const log = (line: string) => process.stderr.write(`  .. ${line}\n`)
   const started = Date.now()
   console.log(`# Scrivlet benchmarks\n\nNode ${process.version}, ${(await import('node:os')).cpus().length} cores.\n`)

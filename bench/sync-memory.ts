@@ -32,6 +32,15 @@ export async function benchSyncMemory(options: SyncMemoryOptions): Promise<Bench
     try {
       log(`memory: ${target.label}, seeding ${users} users`)
       await target.users(users)
+      // A first small round compiles and allocates what every later connection shares (code, statements, pools),
+      // so that the figure below is the connections' own.
+      await generators.connect(target, Math.min(100, users), {
+        connectionsPerUser: 2,
+        subscriptions: APP_SUBSCRIPTIONS,
+        create: null,
+      })
+      await generators.disconnect()
+      await sleep(500)
       const before = await target.memory()
       log(`memory: ${target.label}, connecting ${users * 2} connections`)
       const connected = await generators.connect(target, users, {

@@ -34,6 +34,7 @@ const serverEntry = 'bench/support/server-process.ts'
 
 interface Database {
   url: string
+  kind: string
   stop(): Promise<void>
 }
 
@@ -42,10 +43,11 @@ async function startDatabase(): Promise<Database> {
   return startPostgresForBench()
 }
 
-export function targetLabel(kind: TargetKind, processes: number): string {
+export function targetLabel(kind: TargetKind, processes: number, database?: string): string {
   if (kind === 'relay') return 'bare ws relay (floor)'
   if (kind === 'sqlite') return 'sync server, SQLite'
-  return `sync server, PostgreSQL x${processes} processes`
+  const stand = database === 'pglite' ? ' (PGlite stand-in)' : ''
+  return `sync server, PostgreSQL${stand} x${processes} ${processes === 1 ? 'process' : 'processes'}`
 }
 
 export async function startTarget(kind: TargetKind, options: TargetOptions = {}): Promise<Target> {
@@ -80,7 +82,7 @@ export async function startTarget(kind: TargetKind, options: TargetOptions = {})
   const seeded: SeededUser[] = []
   return {
     kind,
-    label: targetLabel(kind, processes),
+    label: targetLabel(kind, processes, database?.kind),
     servers,
     urlsFor: (globalIndex, connections) =>
       Array.from({ length: connections }, (_, c) => `ws://127.0.0.1:${ports[(globalIndex + c) % ports.length]}/sync`),
