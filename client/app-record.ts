@@ -11,6 +11,13 @@ export const PRIVACY_POLICY =
   'We will never sell, rent or share your personal information with a 3rd party, especially your Name and Email ' +
   'Address, without your permission, unless required by law. Never ever!'
 
+declare global {
+  interface Window {
+    /** The application record, for screens that read it directly and for diagnostics. */
+    Scrivlet?: AppRecord
+  }
+}
+
 export interface AppRecord {
   version: { client: string }
   /** Set when the server announces a newer client; never reset during a run (a switch reloads the page). */

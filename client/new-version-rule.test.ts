@@ -31,14 +31,16 @@ function fakePage() {
   return { shell, resume: () => (setVisibility('hidden'), setVisibility('visible')) }
 }
 
-/** A service worker that finds a new build on every check, and activates it when told. */
-function fakeServiceWorker(events: { onWaiting(): void }) {
+/** A service worker that finds a new build on every check, and activates it when told; or one the browser refused. */
+function fakeServiceWorker(events: { onWaiting(): void }, registered = true) {
   let waiting = false
   const sw: ServiceWorkerControl & { activated: number } = {
     activated: 0,
     async checkForUpdate() {
+      if (!registered) return false
       waiting = true
       events.onWaiting()
+      return true
     },
     hasWaiting: () => waiting,
     activateWaiting() {
@@ -49,13 +51,15 @@ function fakeServiceWorker(events: { onWaiting(): void }) {
 }
 
 /** The run step's wiring: the resume flag first, then the rule registered with the mechanism. */
-function start(options: { serviceWorker?: boolean } = {}) {
+function start(options: { serviceWorker?: boolean; refused?: boolean } = {}) {
   const page = fakePage()
   const record = createAppRecord(() => {})
   const log = { log: vi.fn(), error: vi.fn() }
   const reload = vi.fn()
   const flag = installResumeFlag(page.shell)
-  const sw = options.serviceWorker ? fakeServiceWorker({ onWaiting: () => updater.onWaiting() }) : null
+  const sw = options.serviceWorker
+    ? fakeServiceWorker({ onWaiting: () => updater.onWaiting() }, !options.refused)
+    : null
   const updater = createClientUpdater({ runningVersion: RUNNING, serviceWorker: sw, reload, console: log })
   updater.addRule(createNewVersionRule({ record, flag, shell: page.shell, console: log }))
   const banners = () => log.log.mock.calls.filter(([text]) => String(text).includes(UPDATE_AVAILABLE_TEXT)).length
@@ -112,6 +116,14 @@ describe('a new version', () => {
     app.updater.onControlling()
     app.updater.onControlling()
     expect(app.reload).toHaveBeenCalledTimes(1)
+  })
+
+  test('a service worker the browser refused: the switch is a reload', async () => {
+    const app = start({ serviceWorker: true, refused: true })
+    app.resume()
+    app.updater.onServerVersion(NEWER)
+    await vi.waitFor(() => expect(app.reload).toHaveBeenCalledTimes(1))
+    expect(app.sw!.activated).toBe(0)
   })
 
   test('a build still waiting from an earlier run takes over when the page starts', () => {

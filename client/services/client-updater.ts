@@ -11,8 +11,11 @@ import type { SwitchRule } from '../new-version-rule.js'
 
 /** The slice of the service worker registration the mechanism drives (see service-worker.ts). */
 export interface ServiceWorkerControl {
-  /** Asks the browser to fetch the worker again; a new build ends up waiting (and calls `onWaiting`). */
-  checkForUpdate(): Promise<void>
+  /**
+   * Asks the browser to fetch the worker again; a new build ends up waiting (and calls `onWaiting`). Resolves
+   * false when no worker could be registered (blocked, unsupported, failed): the page then updates by reloading.
+   */
+  checkForUpdate(): Promise<boolean>
   hasWaiting(): boolean
   /** Lets the waiting worker take over; the page reloads once it controls the page (`onControlling`). */
   activateWaiting(): void
@@ -75,7 +78,12 @@ export function createClientUpdater(deps: {
       if (version === deps.runningVersion || version === fetchedFor) return
       fetchedFor = version
       if (!sw) return ask()
-      sw.checkForUpdate().catch((err: unknown) => log.error('Could not fetch the new client build', err))
+      sw.checkForUpdate().then(
+        (hasWorker) => {
+          if (!hasWorker) ask()
+        },
+        (err: unknown) => log.error('Could not fetch the new client build', err),
+      )
     },
     onRegistered() {
       if (sw?.hasWaiting()) switchNow()
@@ -86,7 +94,7 @@ export function createClientUpdater(deps: {
       reloadOnce()
     },
     async reloadApp() {
-      if (sw && !sw.hasWaiting()) await sw.checkForUpdate().catch(() => undefined)
+      if (sw && !sw.hasWaiting()) await sw.checkForUpdate().catch(() => false)
       switching = true
       if (sw?.hasWaiting()) sw.activateWaiting()
       else reloadOnce()

@@ -21,21 +21,29 @@ export function registerServiceWorker(
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
   let registration: ServiceWorkerRegistration | undefined
+  let settle!: (registered: boolean) => void
+  const registered = new Promise<boolean>((resolve) => (settle = resolve))
   const updateServiceWorker = registerSW({
     immediate: true,
     onNeedRefresh: () => events.onWaiting(),
     onNeedReload: () => events.onControlling(),
     onRegisteredSW: (_url, r) => {
       registration = r
+      settle(r !== undefined)
       events.onRegistered()
     },
-    onRegisterError: (err: unknown) => log.error('The service worker could not be registered', err),
+    onRegisterError: (err: unknown) => {
+      settle(false)
+      log.error('The service worker could not be registered', err)
+    },
   })
   // Also when another tab let the new worker take over; the mechanism reloads only once.
   nav.serviceWorker.addEventListener('controllerchange', () => events.onControlling())
   return {
     checkForUpdate: async () => {
-      await registration?.update()
+      if (!(await registered) || !registration) return false
+      await registration.update()
+      return true
     },
     hasWaiting: () => Boolean(registration?.waiting),
     activateWaiting: () => {

@@ -1,0 +1,56 @@
+/**
+ * Accounts for signed-in browser tests, made through the real server: sign-up with `registerUser`, the
+ * verification link taken from the mail the SMTP peer received, `verifyEmail` with its token. Signing in then
+ * goes through the app's own sign-in form, as a user does.
+ */
+import type { Page } from 'playwright-core'
+import { connectTestClient } from '../../support/sync-test-client.js'
+import type { E2eApp } from './app.js'
+
+export interface TestUser {
+  email: string
+  password: string
+  name: string
+  userId: string
+}
+
+let counter = 0
+
+export async function createVerifiedUser(app: E2eApp, name = 'Tess Tester'): Promise<TestUser> {
+  const email = `tester-${process.pid}-${++counter}-${Date.now()}@example.com`
+  const password = 'correct horse battery staple'
+  const client = await connectTestClient(app.server.wsUrl)
+  try {
+    const registered = await client.call('registerUser', [email, password, { name }])
+    if (registered.error) throw new Error(`registerUser failed: ${registered.error.message}`)
+    const mail = await app.smtp.waitForMail(email)
+    const link = mail.links.find((href) => href.includes('/verify-email/'))
+    if (!link) throw new Error(`No verification link in the mail to ${email}`)
+    const token = decodeURIComponent(link.split('/verify-email/')[1]!)
+    const verified = await client.call('verifyEmail', [token])
+    if (verified.error) throw new Error(`verifyEmail failed: ${verified.error.message}`)
+    return { email, password, name, userId: registered.result as string }
+  } finally {
+    await client.close()
+  }
+}
+
+/** A page that is the visible screen of the toolkit's stack with this title. */
+export function visibleTitle(page: Page, title: string) {
+  return page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: title }).first()
+}
+
+/** Opens the intro screen, signs in through the sign-in form and waits for the note list. */
+export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser): Promise<void> {
+  await page.goto(app.at('intro'))
+  await page
+    .locator('ion-button', { hasText: /sign in/i })
+    .first()
+    .click()
+  const email = page.locator('ion-modal input[name="email"]')
+  await email.fill(user.email)
+  await page.locator('ion-modal input[name="password"]').fill(user.password)
+  await page.keyboard.press('Enter')
+  await page.waitForURL(/\/app\/notes$/)
+  await visibleTitle(page, 'Notes').waitFor()
+}
