@@ -51,7 +51,8 @@ async function loadOnce(browser: Browser, url: string, warm: boolean): Promise<L
       )
       return {
         firstScreenMs: at,
-        jsEncodedBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        // A script the service worker answered from its cache crossed no network.
+        jsEncodedBytes: scripts.reduce((sum, entry) => sum + (entry.workerStart > 0 ? 0 : entry.encodedBodySize), 0),
         jsDecodedBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
         scripts: scripts.length,
       }
@@ -100,7 +101,7 @@ export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise
       rows,
       notes: [
         `${runs} loads each, a fresh browser context per load. "JS sent": compressed bytes of the scripts that ` +
-          'finished before the first screen was drawn; a warm load takes them from the service worker (0 B sent).',
+          'finished before the first screen was drawn, not counting those the service worker answered (a warm load).',
       ],
     }
   } finally {
