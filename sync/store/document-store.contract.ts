@@ -16,7 +16,19 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve }
 }
 
-export function describeDocumentStoreContract(name: string, makeStore: () => Promise<DocumentStore>): void {
+export interface ContractOptions {
+  /**
+   * The database serves every connection through one session (PGlite): a read outside a transaction waits for the
+   * open transaction instead of reading past it, so tests that read while a transaction stays open are skipped.
+   */
+  singleSession?: boolean
+}
+
+export function describeDocumentStoreContract(
+  name: string,
+  makeStore: () => Promise<DocumentStore>,
+  options: ContractOptions = {},
+): void {
   describe(`DocumentStore contract: ${name}`, () => {
     let store: DocumentStore
     let events: ChangeEvent[]
@@ -219,7 +231,7 @@ export function describeDocumentStoreContract(name: string, makeStore: () => Pro
       reported.mockRestore()
     })
 
-    test('reads outside a transaction do not see its uncommitted writes', async () => {
+    test.skipIf(options.singleSession)('reads outside a transaction do not see its uncommitted writes', async () => {
       await store.transaction((tx) => tx.insert(collection, note('a', 'u1')))
       const reader = randomId()
       const gate = deferred()

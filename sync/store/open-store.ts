@@ -16,7 +16,9 @@ export const SQLITE_FILE_NAME = 'scrivlet.db'
 export async function openStore(options: OpenStoreOptions): Promise<DocumentStore> {
   let store: DocumentStore
   if (options.databaseUrl) {
-    throw new Error('The PostgreSQL store is not available yet')
+    // Loaded only when asked for, so a SQLite server never loads pg.
+    const { createPostgresStore } = await import('./postgres.js')
+    store = createPostgresStore({ connectionString: options.databaseUrl })
   } else {
     mkdirSync(options.dataDir, { recursive: true })
     store = createSqliteStore({ file: join(options.dataDir, SQLITE_FILE_NAME) })
