@@ -3,9 +3,15 @@
  * outcome, so a resent call id is answered from that record and never applied twice, even after a crash between
  * the writes and the answer. A call that fails leaves no writes; its error is remembered as its outcome.
  */
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { parseStoreWrite, type CallMessage } from '../protocol.js'
-import { DuplicateCallError, type CallOutcome, type DocumentStore } from '../store/document-store.js'
+import {
+  DuplicateCallError,
+  type CallOutcome,
+  type DocumentStore,
+  type StoreTransaction,
+} from '../store/document-store.js'
 import { describeError } from './logger.js'
 import type { Registry } from './registry.js'
 import { runStoreWrite } from './store-writes.js'
@@ -21,6 +27,12 @@ export interface CallRunnerDeps {
 }
 
 type Effect = () => Promise<void> | void
+
+/**
+ * The transaction of the recorded call running in this async context. `SyncServer.write` from inside a method joins
+ * it: a second transaction would wait for the first to finish, which waits for the method, forever.
+ */
+export const callTransaction = new AsyncLocalStorage<StoreTransaction>()
 
 export type CallRunner = (connection: ConnectionHandle, call: CallMessage) => Promise<CallOutcome>
 
@@ -91,17 +103,19 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     const effects: Effect[] = []
     let replayed = false
     try {
-      const outcome = await store.transaction(async (tx) => {
-        const prior = await tx.getCallOutcome(userKey, call.id)
-        if (prior) {
-          replayed = true
-          return prior
-        }
-        const result = await invoke(connection, call, transactionTarget(tx), effects)
-        const done: CallOutcome = result === undefined ? {} : { result }
-        await tx.recordCallOutcome(userKey, call.id, done, expiry())
-        return done
-      })
+      const outcome = await store.transaction((tx) =>
+        callTransaction.run(tx, async () => {
+          const prior = await tx.getCallOutcome(userKey, call.id)
+          if (prior) {
+            replayed = true
+            return prior
+          }
+          const result = await invoke(connection, call, transactionTarget(tx), effects)
+          const done: CallOutcome = result === undefined ? {} : { result }
+          await tx.recordCallOutcome(userKey, call.id, done, expiry())
+          return done
+        }),
+      )
       if (replayed) return outcome
       const failure = await runEffects(effects, call)
       return failure ? { error: failure } : outcome

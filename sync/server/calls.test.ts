@@ -82,6 +82,15 @@ function methods(sync: SyncServer): void {
         throw new MethodError('late', 'Failed after asking for a mail')
       },
     } satisfies ServerMethodDefinition<[], never>,
+    defineMethod({
+      name: 'serverWrite',
+      args: z.tuple([z.boolean()]),
+      async run(ctx, fail) {
+        await sync.write((w) => w.collection('items').insert({ owner: ctx.userId, title: 'by the server' }))
+        if (fail) throw new MethodError('late', 'Failed after a server write')
+        return 'ok'
+      },
+    }),
   ]
   sync.methods(defs as unknown as ServerMethodDefinition<never[], unknown>[])
 }
@@ -300,6 +309,16 @@ describe('exactly once', () => {
     await client.call('add', ['x'], { id: 'old' })
     expect(ran).toEqual(['add x', 'add x'])
   })
+})
+
+test.each([
+  [false, 1],
+  [true, 0],
+])('P21 a server write inside a method joins the call’s transaction (method fails: %s)', async (fail, stored) => {
+  await start()
+  const client = await server.connectAs('u1')
+  await client.call('serverWrite', [fail])
+  expect(await server.store.findAll('items')).toHaveLength(stored)
 })
 
 describe('effects after commit', () => {

@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer } from 'ws'
 import { randomId } from '../ids.js'
 import { DEFAULT_MAX_FRAME_BYTES } from '../protocol.js'
-import { createCallRunner } from './call-runner.js'
+import type { StoreTransaction } from '../store/document-store.js'
+import { callTransaction, createCallRunner } from './call-runner.js'
 import { clientAddressOf } from './client-address.js'
 import { CursorIndex } from './cursor-index.js'
 import { startFanOut } from './fan-out.js'
@@ -138,7 +139,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     },
 
     write(fn) {
-      return store.transaction((tx) => {
+      const run = (tx: StoreTransaction) => {
         const ctx: ServerWriteContext = {
           userId: null,
           isSimulation: false,
@@ -152,7 +153,9 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
           log: (line) => logger.info(line),
         }
         return fn(ctx)
-      })
+      }
+      const joined = callTransaction.getStore()
+      return joined ? run(joined) : store.transaction(run)
     },
 
     connectionsOf(userId): ConnectionHandle[] {

@@ -93,7 +93,10 @@ export interface SyncServer {
   deny(collection: string, rules: WriteRules): void
   beforeUpdate(collection: string, hook: BeforeUpdateHook): void
   afterUpdate(collection: string, hook: AfterUpdateHook): void
-  /** Runs server-side writes (through the hooks) in one transaction; changes fan out after commit. */
+  /**
+   * Runs server-side writes (through the hooks) in one transaction; changes fan out after commit. Called while a
+   * recorded call runs (from its method), it joins that call's transaction: it commits, or not, with the call.
+   */
   write<T>(fn: (ctx: ServerWriteContext) => Promise<T>): Promise<T>
   /** The open connections signed in as this user. */
   connectionsOf(userId: string): ConnectionHandle[]
