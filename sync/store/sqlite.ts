@@ -6,6 +6,7 @@
  * Transactions waiting in the queue are committed together: each runs in its own SAVEPOINT (a failure rolls back
  * that one alone) and one COMMIT ends the group. A group's results and change events are released only after that
  * COMMIT, so nobody sees a write that could still be lost; a failed COMMIT fails every transaction of the group.
+ * A transaction's function must not wait for another transaction of the same store: it would be queued behind it.
  */
 import Database from 'better-sqlite3'
 import type { Doc } from '../modifier.js'

@@ -17,8 +17,7 @@ let server: PostgresServer | undefined
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const started = Date.now()
   server = await startPostgresServer((line) => console.log(line))
-  if (server.kind === 'pglite') console.log('PostgreSQL tests run on PGlite.')
-  else if (process.env.DEBUG_PG_SETUP) console.log(`PostgreSQL test server up in ${Date.now() - started} ms`)
+  if (process.env.DEBUG_PG_SETUP) console.log(`PostgreSQL test server up in ${Date.now() - started} ms`)
   project.provide('databaseUrl', server.url)
   project.provide('databaseKind', server.kind)
   return async () => {

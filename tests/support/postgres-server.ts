@@ -208,8 +208,11 @@ async function startPglite(): Promise<PostgresServer> {
  * PG_TEST_BACKEND=pglite forces the fallback.
  */
 export async function startPostgresServer(log: (line: string) => void = console.log): Promise<PostgresServer> {
-  const bin = process.env.PG_TEST_BACKEND === 'pglite' ? null : findPostgresBin()
-  if (bin !== null) {
+  const forced = process.env.PG_TEST_BACKEND === 'pglite'
+  const bin = forced ? null : findPostgresBin()
+  if (forced) {
+    log('PG_TEST_BACKEND=pglite: the PostgreSQL tests run on PGlite.')
+  } else if (bin !== null) {
     try {
       return await startRealPostgres(bin)
     } catch (err) {
