@@ -13,6 +13,7 @@
  * removes the documents still unconfirmed once its subscriptions are ready, which it holds back until loading
  * is over.
  */
+import { randomId } from '../ids.js'
 import { isDoc } from './pending-writes.js'
 import type { CallPersistence, SyncClient } from './sync-client.js'
 import { isCallRecord, type CallRecord } from './call-record.js'
@@ -26,8 +27,12 @@ export const CACHE_FORMAT_VERSION = 1
 const META = 'meta'
 const CALLS = 'calls'
 const docsSpace = (collection: string) => `docs:${collection}`
-/** Call keys are zero-padded counters, so text order is call order. */
-const callKey = (n: number) => String(n).padStart(15, '0')
+/**
+ * Call keys: a zero-padded counter, so text order is call order, and the run that made the call, so two tabs of
+ * one browser sharing the database never write over each other's calls.
+ */
+const callKey = (n: number, run: string) => `${String(n).padStart(15, '0')}-${run}`
+const callNumber = (key: string) => Number(key.slice(0, 15))
 const STORE_WRITES: StoreWriteKind[] = ['insert', 'update', 'remove']
 
 export type CacheEvent =
@@ -62,6 +67,7 @@ export class OfflineCache implements CallPersistence {
   private readonly dirty = new Map<string, Set<string>>()
   private readonly callKeys = new Map<string, string>()
   private nextCall = 0
+  private readonly runId = randomId(6)
   private saveTimer: TimerHandle | null = null
   private chain: Promise<unknown>
   private readonly listeners = new Set<(event: CacheEvent) => void>()
@@ -134,7 +140,7 @@ export class OfflineCache implements CallPersistence {
       const calls: CallRecord[] = []
       const unreadable: RecordChange[] = []
       for (const { key, value } of stored) {
-        this.nextCall = Math.max(this.nextCall, Number(key) + 1 || 0)
+        this.nextCall = Math.max(this.nextCall, callNumber(key) + 1 || 0)
         if (isCallRecord(value)) {
           calls.push(value)
           this.callKeys.set(value.id, key)
@@ -226,7 +232,7 @@ export class OfflineCache implements CallPersistence {
     const snapshot = structuredClone(record)
     void this.enqueue(async () => {
       if (!this.storage) return
-      const key = callKey(this.nextCall++)
+      const key = callKey(this.nextCall++, this.runId)
       this.callKeys.set(snapshot.id, key)
       await this.commit([{ space: CALLS, key, value: snapshot }])
     })

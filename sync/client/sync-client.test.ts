@@ -121,7 +121,7 @@ describe('connection set-up', () => {
 })
 
 describe('calls with a local run', () => {
-  test('the local run shows at once under the seeded id; the caller hears the server once its documents show', async () => {
+  test('P18 P20 the local run shows at once under the seeded id; the caller hears the server once its documents show', async () => {
     const { server, client, things } = setup()
     server.connect()
     const seen: unknown[] = []
@@ -152,7 +152,7 @@ describe('calls with a local run', () => {
     await expect(done).resolves.toBe('fine on the server')
   })
 
-  test('a write the server refuses is undone, and the caller gets the MethodError', async () => {
+  test('P19 P25 a write the server refuses is undone, and the caller gets the MethodError', async () => {
     const { server, things } = setup()
     server.connect()
     server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'server', profile: { name: 'a' } } })
@@ -169,7 +169,7 @@ describe('calls with a local run', () => {
     ['a replacement document', { title: 'x' }],
     ['an operator other than $set and $unset', { $inc: { n: 1 } }],
     ['a path into _id', { $set: { _id: 'other' } }],
-  ])('an update with %s is refused locally and sent nowhere', async (_name, modifier) => {
+  ])('P24 an update with %s is refused locally and sent nowhere', async (_name, modifier) => {
     const { server, client, things } = setup()
     server.connect()
     await expect(things.update('t', modifier as never)).rejects.toMatchObject({ error: 400 })
@@ -177,7 +177,7 @@ describe('calls with a local run', () => {
     expect(client.pendingCalls()).toHaveLength(0)
   })
 
-  test('calls go in the order made; a wait call goes alone, after the earlier ones finished', async () => {
+  test('P17 calls go in the order made; a wait call goes alone, after the earlier ones finished', async () => {
     const { server, client } = setup()
     void client.call('first')
     void client.call('signIn', [], { wait: true })
@@ -194,7 +194,7 @@ describe('calls with a local run', () => {
 })
 
 describe('reconnects', () => {
-  test('unanswered calls are sent again under their id; documents gone meanwhile are removed once subscriptions are ready', async () => {
+  test('P21 unanswered calls are sent again under their id; documents gone meanwhile are removed once subscriptions are ready', async () => {
     const { server, timers, client, things } = setup()
     const sub = client.subscribe('things')
     server.connect()
