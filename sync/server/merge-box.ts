@@ -92,13 +92,6 @@ export class MergeBox {
     for (const [id, entry] of docs) if (entry.holders.includes(holder)) ids.push(id)
     return ids
   }
-
-  /** How many documents the client holds (for tests and benchmarks). */
-  get size(): number {
-    let n = 0
-    for (const docs of this.collections.values()) n += docs.size
-    return n
-  }
 }
 
 function project(doc: Fields, holders: readonly Holder[]): Fields {

@@ -86,11 +86,6 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     return !this.closed
   }
 
-  /** Documents this connection's client holds (for tests and benchmarks). */
-  get heldDocuments(): number {
-    return this.box.size
-  }
-
   close(): void {
     this.ws.close(CloseCodes.normal, 'Closed by the server')
   }
