@@ -111,8 +111,11 @@ test('a field marked focusMe takes the focus 150 ms after it is put on screen', 
       .locator('ion-button', { hasText: /sign in/i })
       .first()
       .click()
+    const readMarks = () => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks)
+    // The form's code arrives over the network in real time; page time moves a frame at a time until it shows.
+    for (let frame = 0; frame < 500 && (await readMarks()).shown === undefined; frame++) await page.clock.runFor(16)
     await page.clock.runFor(1000)
-    const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks)
+    const marks = await readMarks()
     expect(marks.shown).toBeDefined()
     expect(marks.focused! - marks.shown!).toBeGreaterThanOrEqual(150)
     expect(marks.focused! - marks.shown!).toBeLessThan(200)
