@@ -1,11 +1,11 @@
 /**
- * A page for browser tests and benchmarks of the client code itself: one entry module bundled with esbuild and
- * served with an empty page by a tiny HTTP server on a free port. The page's origin stays the same across
- * reloads, so IndexedDB persists as it does for the app.
+ * A page for browser tests and benchmarks of the client code itself: one entry module bundled by Vite (library
+ * mode, in memory) and served with an empty page by a tiny HTTP server on a free port. The page's origin stays the
+ * same across reloads, so IndexedDB persists as it does for the app.
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { build } from 'esbuild'
+import { build } from 'vite'
 
 export interface BrowserPage {
   /** http://127.0.0.1:<port>/ */
@@ -13,14 +13,14 @@ export interface BrowserPage {
   close(): Promise<void>
 }
 
-export async function serveBundle(entry: string): Promise<BrowserPage> {
-  const bundle = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
+interface OutputChunk {
+  type: string
+  code?: string
+}
+
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    configFile: false,
     logLevel: 'silent',
     define: {
       'process.env.NODE_ENV': '"production"',
@@ -28,8 +28,16 @@ export async function serveBundle(entry: string): Promise<BrowserPage> {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
+    build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'bundle' } },
   })
-  const script = bundle.outputFiles[0]!.text
+  const outputs = (Array.isArray(result) ? result : [result]) as { output: OutputChunk[] }[]
+  const chunks = outputs.flatMap((o) => o.output).filter((f) => f.type === 'chunk')
+  if (chunks.length !== 1) throw new Error(`Expected one chunk for ${entry}, got ${chunks.length}`)
+  return chunks[0]!.code!
+}
+
+export async function serveBundle(entry: string): Promise<BrowserPage> {
+  const script = await bundle(entry)
   const html =
     '<!doctype html><meta charset="utf-8"><title>test page</title><script type="module" src="/bundle.js"></script>'
   const server: Server = createServer((request, response) => {
