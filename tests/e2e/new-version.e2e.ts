@@ -1,5 +1,10 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { distDir } from '../../scripts/client-build.mjs'
+import type { Settings } from '../../server/settings.js'
 import { startTestAppServer, type TestAppServer } from '../support/app-server.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
@@ -7,8 +12,8 @@ import { collectConsole, launchBrowser } from './support/browser.js'
 /**
  * A new version is a new server: the app is loaded from one server, which is then replaced on the same port and
  * data by one that serves another client version. The running page's sync client reconnects and hears of it.
- * Service workers are blocked here: the served build is the same, so a worker would find nothing new to fetch;
- * without one the switch is a reload of the page.
+ * Without a service worker the switch is a reload of the page; with one, the new server also serves a new worker
+ * script, which the page's worker fetches and, once allowed, lets take over.
  */
 const NEXT_VERSION = 'f'.repeat(40)
 
@@ -16,6 +21,7 @@ let app: E2eApp
 let browser: Browser
 let context: BrowserContext
 let next: TestAppServer | null = null
+let nextBuild: string | null = null
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -26,15 +32,17 @@ afterEach(async () => {
   await next?.close()
   next = null
   await app?.close()
+  if (nextBuild) await rm(nextBuild, { recursive: true, force: true })
+  nextBuild = null
 })
 
 afterAll(async () => {
   await browser?.close()
 })
 
-async function openApp(): Promise<{ page: Page; lines: string[] }> {
+async function openApp(serviceWorkers: 'block' | 'allow' = 'block'): Promise<{ page: Page; lines: string[] }> {
   app = await startE2eApp()
-  context = await browser.newContext({ serviceWorkers: 'block' })
+  context = await browser.newContext({ serviceWorkers })
   const page = await context.newPage()
   const lines = collectConsole(page)
   await page.goto(app.at('intro'))
@@ -46,10 +54,27 @@ async function openApp(): Promise<{ page: Page; lines: string[] }> {
   return { page, lines }
 }
 
-async function deployNextVersion(): Promise<void> {
+async function deployNextVersion(clientDir?: string): Promise<void> {
   const { port, dataDir } = app.server.settings
   await app.server.close()
-  next = await startTestAppServer({ port, dataDir, clientVersion: NEXT_VERSION })
+  const settings = { port, dataDir, clientVersion: NEXT_VERSION, ...(clientDir ? { clientDir } : {}) }
+  next = await startTestAppServer(settings as Partial<Settings>)
+}
+
+/**
+ * The built client with a worker script of its own: it also answers /which-build with "next", so the page can
+ * tell which worker serves it.
+ */
+async function makeNextBuild(): Promise<string> {
+  nextBuild = await mkdtemp(join(tmpdir(), 'scrivlet-next-build-'))
+  await cp(distDir, nextBuild, { recursive: true })
+  const worker = join(nextBuild, 'sw.js')
+  const tag = `self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname === '/which-build') event.respondWith(new Response('next'))
+})
+`
+  await writeFile(worker, tag + (await readFile(worker, 'utf8')))
+  return nextBuild
 }
 
 /** The app goes to the background and comes back, as the browser reports it. */
@@ -101,4 +126,20 @@ test('after a resume, a new version switches as soon as it is announced', async 
   await reloaded
   expect(await stillRunning(page)).toBe(false)
   expect(await runningVersion(page)).toBe(NEXT_VERSION)
+})
+
+test('with the service worker, the new build is fetched, waits for the next resume, then takes over', async () => {
+  const { page } = await openApp('allow')
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await deployNextVersion(await makeNextBuild())
+  await page.waitForFunction(() => window.Scrivlet?.isNewVersionAvailable === true, null, { timeout: 20_000 })
+  // Fetched and waiting, not yet in charge.
+  await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)))
+  expect(await stillRunning(page)).toBe(true)
+
+  const reloaded = page.waitForEvent('load', { timeout: 20_000 })
+  await resume(page)
+  await reloaded
+  expect(await stillRunning(page)).toBe(false)
+  expect(await page.evaluate(() => fetch('/which-build').then((r) => r.text()))).toBe('next')
 })
