@@ -91,6 +91,7 @@ export async function benchLiveQueryChange(options: { quick?: boolean } = {}): P
     rows: [row('moves to the top (date_modified)', moved), row('field set in place', inPlace)],
     notes: [
       `Store change, observer batch and LiveQuery update, in Node. Elements kept in place: ${kept ? 'yes' : 'NO'} (no rebuild).`,
+      'The verdict is on the 99th percentile; the maximum holds garbage-collection pauses.',
     ],
   }
 }
