@@ -81,6 +81,17 @@ describe('connection set-up', () => {
     expect(server.calls().slice(1)).toMatchObject([{ id: heldId, method: 'createThing' }])
   })
 
+  test('a server failure while signing in with the stored token keeps the sign-in and tries again later', () => {
+    const { server, timers, client, loginStorage } = setup({ login: { userId: 'u1', token: 'kept' } })
+    client.subscribe('things')
+    server.connect()
+    server.answer(server.calls()[0]!.id as string, { error: new MethodError(500, 'Internal server error').toJSON() })
+    expect([client.userId, loginStorage.load()?.token, server.frames('sub')]).toEqual(['u1', 'kept', []])
+    timers.advance(250)
+    server.connect()
+    expect(server.calls()).toMatchObject([{ method: 'login', params: [{ resume: 'kept' }] }])
+  })
+
   test('after a network loss it reconnects with backoff; in the background it stays closed', () => {
     const { server, timers, client } = setup()
     server.connect()

@@ -661,14 +661,16 @@ export class SyncClient {
     if (!handshake?.outcome || !handshake.updated) return
     this.handshake = null
     const { result, error } = handshake.outcome
+    if (error?.error === 500) {
+      // A server failure says nothing about the token: keep it, and the user's data, and try again later. Going
+      // on signed out would let the publications take the user's documents away.
+      this.logger.warn('Signing in with the stored token failed on the server; trying again')
+      this.connection.reconnect()
+      return
+    }
     if (error) {
-      // A server failure says nothing about the token: keep it and try again at the next connect.
-      if (error.error === 500) {
-        this.logger.warn('Signing in with the stored token failed on the server')
-      } else {
-        this.logger.warn(`The stored sign-in was refused: ${error.message}`)
-        this.signedOut()
-      }
+      this.logger.warn(`The stored sign-in was refused: ${error.message}`)
+      this.signedOut()
     } else {
       const login = parseLoginResult(result)
       if (login) this.signedIn(login)
