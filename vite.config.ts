@@ -152,6 +152,8 @@ export default defineConfig({
     images(),
     devRuntimeConfig(),
     VitePWA({
+      // Not process.env.NODE_ENV: a build started from the test runner would ship Workbox's debug build.
+      mode: 'production',
       registerType: 'prompt',
       injectRegister: false,
       strategies: 'generateSW',

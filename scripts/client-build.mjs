@@ -50,6 +50,8 @@ export function buildClient() {
   const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    // Started from the test runner the environment says "test"; the build is a release build all the same.
+    env: { ...process.env, NODE_ENV: 'production' },
   })
   if (r.status !== 0) {
     rmSync(outDir, { recursive: true, force: true })
