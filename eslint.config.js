@@ -47,7 +47,14 @@ export default tseslint.config(
     ['sync/*/**'],
     [
       {
-        group: ['../../shared/**', '../../client/**', '../../server/**', '../../../**'],
+        group: [
+          '../../shared/**',
+          '../../client/**',
+          '../../server/**',
+          '../../../shared/**',
+          '../../../client/**',
+          '../../../server/**',
+        ],
         message: 'sync/ is app-agnostic',
       },
     ],

@@ -9,8 +9,6 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-// Test support, not app code: the raw-protocol client the sync server's own tests use.
-// eslint-disable-next-line no-restricted-imports
 import { connectTestClient, type SyncTestClient } from '../../../tests/support/sync-test-client.js'
 import type { Modifier } from '../../modifier.js'
 import type { DocumentStore } from '../../store/document-store.js'

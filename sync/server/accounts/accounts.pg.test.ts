@@ -1,7 +1,5 @@
 /** The account storage on PostgreSQL: the same key documents, uniqueness and token handling as on SQLite. */
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest'
-// Test support, not app code.
-// eslint-disable-next-line no-restricted-imports
 import { createTestDatabase, type TestDatabase } from '../../../tests/support/postgres-server.js'
 import type { DocumentStore } from '../../store/document-store.js'
 import { createPostgresStore } from '../../store/postgres.js'

@@ -3,8 +3,6 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MethodError } from '../../errors.js'
-// Test support, not app code: the raw-protocol client the sync server's own tests use.
-// eslint-disable-next-line no-restricted-imports
 import type { SyncTestClient } from '../../../tests/support/sync-test-client.js'
 import { startAccountsTestServer, type AccountsTestServer, ROOT_URL } from './accounts-test-server.js'
 import type { LoginAttempt } from './types.js'
