@@ -11,10 +11,10 @@ type Step = ['hold' | 'release', Holder] | ['flush', Doc | null | undefined]
 function run(steps: Step[]): DataMessage[] {
   const sent: DataMessage[] = []
   const box = new MergeBox((m) => sent.push(m))
-  for (const [op, arg] of steps) {
-    if (op === 'hold') box.hold('items', 'a', arg)
-    else if (op === 'release') box.release('items', 'a', arg)
-    else box.flush('items', 'a', arg)
+  for (const step of steps) {
+    if (step[0] === 'hold') box.hold('items', 'a', step[1])
+    else if (step[0] === 'release') box.release('items', 'a', step[1])
+    else box.flush('items', 'a', step[1])
   }
   return sent
 }
