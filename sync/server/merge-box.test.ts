@@ -6,7 +6,7 @@ const all: Holder = { fields: undefined }
 const names: Holder = { fields: ['title'] }
 const colours: Holder = { fields: ['color', 'title'] }
 
-type Step = ['hold' | 'release', Holder] | ['flush', Doc | null | undefined]
+type Step = ['hold', Holder] | ['release', Holder] | ['flush', Doc | null | undefined]
 
 function run(steps: Step[]): DataMessage[] {
   const sent: DataMessage[] = []
