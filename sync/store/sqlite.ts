@@ -28,6 +28,8 @@ export interface SqliteStoreOptions {
   file: string
   /** How many queued transactions may share one COMMIT; 1 commits each alone. */
   maxGroup?: number
+  /** How long an open group may wait for further transactions to arrive; 0 commits as soon as the queue is empty. */
+  maxGroupWaitMs?: number
   /** How long to wait for a lock held by another process before failing. */
   busyTimeoutMs?: number
   onListenerError?: (err: unknown) => void
@@ -38,6 +40,8 @@ type Statement = Database.Statement
 
 /** Groups larger than this gain little throughput and hold results back longer. */
 const DEFAULT_MAX_GROUP = 64
+/** The longest a group stays open waiting for more transactions; bounds the latency that grouping adds. */
+const DEFAULT_MAX_GROUP_WAIT_MS = 2
 
 interface ReadStatements {
   get: Statement
@@ -274,12 +278,15 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     throw new Error('The SQLite store needs a database file')
   }
   const maxGroup = Math.max(1, options.maxGroup ?? DEFAULT_MAX_GROUP)
+  const maxGroupWaitMs = options.maxGroupWaitMs ?? DEFAULT_MAX_GROUP_WAIT_MS
   const busyTimeout = options.busyTimeoutMs ?? 5000
 
   const writeDb = new Database(options.file)
   writeDb.pragma('journal_mode = WAL')
   writeDb.pragma('synchronous = NORMAL')
   writeDb.pragma(`busy_timeout = ${Math.floor(busyTimeout)}`)
+  // The default 2 MB page cache makes every group re-read the index pages it touched last time.
+  writeDb.pragma('cache_size = -65536')
   writeDb.exec(
     `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
       `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
@@ -326,7 +333,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       queue.shift()?.reject(err)
       return
     }
-    while (queue.length > 0 && done.length < maxGroup) {
+    const opened = performance.now()
+    while (done.length < maxGroup) {
+      if (queue.length === 0) {
+        // Give the event loop one turn: calls arriving meanwhile join this COMMIT instead of paying for their own.
+        if (maxGroupWaitMs <= 0 || performance.now() - opened >= maxGroupWaitMs) break
+        await new Promise((resolve) => setImmediate(resolve))
+        if (queue.length === 0) break
+      }
       const job = queue.shift()!
       const tx = new SqliteTransaction(writeTables, txReader, writeCalls)
       savepoint.run()
