@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,9 +14,11 @@ import {
 } from './client-assets.js'
 
 const VERSION = 'a'.repeat(40)
-const SCRIPT = `<script>window.__SCRIVLET_RUNTIME_CONFIG__ = JSON.parse(decodeURIComponent("${RUNTIME_CONFIG_PLACEHOLDER}"))</script>`
-// Long enough to pass the compression threshold.
-const TEMPLATE = `<!doctype html><html><head>${SCRIPT}</head><body>${'<p>padding</p>'.repeat(200)}</body></html>`
+// The app's own page, padded past the compression threshold.
+const TEMPLATE = readFileSync(new URL('../index.html', import.meta.url), 'utf8').replace(
+  '</body>',
+  `${'<p>padding</p>'.repeat(200)}</body>`,
+)
 const ASSET = `console.log(${JSON.stringify('x'.repeat(2000))})`
 const HOSTILE = `https://evil.example/</script><script>alert(1)</script>"'$&$'\u2028`
 
@@ -35,11 +38,16 @@ async function serve(overrides: Partial<ClientAssetSettings> = {}): Promise<Fast
   return app
 }
 
+/** The text the page's inline script hands to decodeURIComponent, whichever quotes it uses. */
+function encodedConfig(html: string): string {
+  const match = /decodeURIComponent\((["'])(.*?)\1\)/.exec(html)
+  expect(match).not.toBeNull()
+  return match![2]!
+}
+
 /** The configuration exactly as the page's inline script decodes it. */
 function decodedConfig(html: string): Record<string, unknown> {
-  const match = /decodeURIComponent\("([^"]*)"\)/.exec(html)
-  expect(match).not.toBeNull()
-  return JSON.parse(decodeURIComponent(match![1]!)) as Record<string, unknown>
+  return JSON.parse(decodeURIComponent(encodedConfig(html))) as Record<string, unknown>
 }
 
 beforeAll(async () => {
@@ -91,9 +99,9 @@ describe('the page', () => {
   test('a setting full of markup and replacement patterns cannot leave the script', async () => {
     const app = await serve({ dropboxSecurityUrl: HOSTILE })
     const res = await app.inject({ url: '/intro' })
-    expect(res.body.match(/<\/script>/g)).toHaveLength(1)
-    // Only characters that can neither end the string nor the element.
-    expect(/decodeURIComponent\("([^"]*)"\)/.exec(res.body)![1]).toMatch(/^[A-Za-z0-9%\-_.!~*'()]+$/)
+    expect(res.body.match(/<\/script>/g)).toHaveLength(TEMPLATE.match(/<\/script>/g)!.length)
+    // Only characters that can end neither the string (single or double quoted) nor the element.
+    expect(encodedConfig(res.body)).toMatch(/^[A-Za-z0-9%\-_.~]+$/)
     expect(decodedConfig(res.body).dropboxSecurityUrl).toBe(HOSTILE)
   })
 

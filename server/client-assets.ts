@@ -67,13 +67,21 @@ export function pageRuntimeConfig(settings: ClientAssetSettings): PageRuntimeCon
 }
 
 /**
- * The page with the configuration in place of the placeholder, as URL-encoded JSON. encodeURIComponent leaves only
- * letters, digits and -_.!~*'(), so nothing in a setting can end the script's double-quoted string or the script.
+ * URL-encoded JSON made only of letters, digits, `-_.~` and `%`: encodeURIComponent leaves `!'()*` as they are,
+ * and a quote would end the script's string (whichever quote the page uses), so those are encoded too.
  */
+export function encodeRuntimeConfig(config: PageRuntimeConfig): string {
+  return encodeURIComponent(JSON.stringify(config)).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  )
+}
+
+/** The page with the encoded configuration in place of the placeholder; nothing in it can leave the string. */
 export function injectRuntimeConfig(template: string, config: PageRuntimeConfig): string {
   const at = template.indexOf(RUNTIME_CONFIG_PLACEHOLDER)
   if (at < 0) throw new Error(`The client page has no ${RUNTIME_CONFIG_PLACEHOLDER} placeholder`)
-  const encoded = encodeURIComponent(JSON.stringify(config))
+  const encoded = encodeRuntimeConfig(config)
   return template.slice(0, at) + encoded + template.slice(at + RUNTIME_CONFIG_PLACEHOLDER.length)
 }
 
