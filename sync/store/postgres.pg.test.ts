@@ -50,33 +50,19 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
   test('two stores on one database hear each other through NOTIFY, each its own writes once, with doc', async () => {
     const a = await open()
     const b = await open()
-    await a.store.transaction((tx) => tx.insert('peers', { _id: 'n1', owner: 'u1', title: 'from a' }))
-    await b.store.transaction((tx) => tx.replace('peers', { _id: 'n1', owner: 'u2', title: 'from b' }))
+    // Quotes and backslashes travel inside the notification's SQL literal.
+    const id = `it's a \\ "note"`
+    await a.store.transaction((tx) => tx.insert('peers', { _id: id, owner: "o'wner", title: 'from a' }))
+    await b.store.transaction((tx) => tx.replace('peers', { _id: id, owner: 'u2', title: 'from b' }))
     await waitFor(a.heard, (e) => e.length >= 2)
     await waitFor(b.heard, (e) => e.length >= 2)
     await new Promise((r) => setTimeout(r, 100)) // nothing more may arrive
 
-    expect(a.heard).toEqual([
-      {
-        collection: 'peers',
-        id: 'n1',
-        ownerBefore: null,
-        ownerAfter: 'u1',
-        doc: { _id: 'n1', owner: 'u1', title: 'from a' },
-      },
-      { collection: 'peers', id: 'n1', ownerBefore: 'u1', ownerAfter: 'u2' },
-    ])
-    expect(b.heard).toEqual([
-      { collection: 'peers', id: 'n1', ownerBefore: null, ownerAfter: 'u1' },
-      {
-        collection: 'peers',
-        id: 'n1',
-        ownerBefore: 'u1',
-        ownerAfter: 'u2',
-        doc: { _id: 'n1', owner: 'u2', title: 'from b' },
-      },
-    ])
-    expect(await b.store.get('peers', 'n1')).toEqual({ _id: 'n1', owner: 'u2', title: 'from b' })
+    const inserted = { collection: 'peers', id, ownerBefore: null, ownerAfter: "o'wner" }
+    const replaced = { collection: 'peers', id, ownerBefore: "o'wner", ownerAfter: 'u2' }
+    expect(a.heard).toEqual([{ ...inserted, doc: { _id: id, owner: "o'wner", title: 'from a' } }, replaced])
+    expect(b.heard).toEqual([inserted, { ...replaced, doc: { _id: id, owner: 'u2', title: 'from b' } }])
+    expect(await b.store.get('peers', id)).toEqual({ _id: id, owner: 'u2', title: 'from b' })
   })
 
   test('a rolled-back transaction announces nothing to the other process', async () => {

@@ -89,18 +89,18 @@ function tool(bin: string, name: string): string {
   return bin ? join(bin, name) : name
 }
 
+function toolCommand(as: RunAs, file: string, args: string[]): [string, string[]] {
+  if (as.command === 'runuser') return ['runuser', [...as.prefix, file, ...args]]
+  if (as.command === 'su') {
+    const quoted = [file, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')
+    return ['su', [...as.prefix, quoted]]
+  }
+  return [file, args]
+}
+
 /** Runs a PostgreSQL tool (as `postgres` when root); rejects with its output when it fails. */
 function runTool(as: RunAs, file: string, args: string[]): Promise<void> {
-  let command = file
-  let argv = args
-  if (as.command === 'runuser') {
-    command = 'runuser'
-    argv = [...as.prefix, file, ...args]
-  } else if (as.command === 'su') {
-    command = 'su'
-    const quoted = [file, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')
-    argv = [...as.prefix, quoted]
-  }
+  const [command, argv] = toolCommand(as, file, args)
   return new Promise((resolve, reject) => {
     const child = spawn(command, argv, {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -151,12 +151,20 @@ async function startRealPostgres(bin: string): Promise<PostgresServer> {
       const admin = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`
       await adminQuery(`${admin}/postgres`, 'CREATE DATABASE scrivlet')
       let stopped = false
+      // A run that ends without stop() (a crash, process.exit) must not leave the server running.
+      const stopAtExit = () => {
+        const [command, argv] = toolCommand(as, tool(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate'])
+        spawnSync(command, argv, { stdio: 'ignore' })
+        rmSync(dir, { recursive: true, force: true })
+      }
+      process.once('exit', stopAtExit)
       return {
         url: `${admin}/scrivlet`,
         kind: 'postgres',
         async stop() {
           if (stopped) return
           stopped = true
+          process.off('exit', stopAtExit)
           try {
             await runTool(as, tool(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-t', '30'])
           } finally {
