@@ -395,10 +395,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       tx.finished = true
       if (tx.doomedBy) throw tx.doomedBy
       if (tx.failedWith) throw tx.failedWith
-      for (const payload of encodeNotices(origin, tx.events)) {
-        await client.query('SELECT pg_notify($1, $2)', [channel, payload])
-      }
-      const commit = await client.query('COMMIT')
+      // The notifications and COMMIT travel in one round trip, which only the simple protocol allows: it takes no
+      // bound parameters, so the payloads are quoted with libpq's literal escaping (channel names are checked).
+      const notices = encodeNotices(origin, tx.events).map(
+        (payload) => `SELECT pg_notify('${channel}', ${pg.escapeLiteral(payload)});`,
+      )
+      const results = await client.query(`${notices.join('')}COMMIT`)
+      const commit = Array.isArray(results) ? (results.at(-1) as pg.QueryResult) : results
       // COMMIT of a transaction that an error has aborted answers ROLLBACK instead of failing.
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back by the database')
       collections.markExisting(tx.tables)
