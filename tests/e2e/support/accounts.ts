@@ -48,9 +48,12 @@ export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser)
     .first()
     .click()
   const email = page.locator('ion-modal input[name="email"]')
+  // The form puts the cursor in its first field a moment after it shows; typing starts after that.
+  await email.waitFor()
+  await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'email')
   await email.fill(user.email)
   await page.locator('ion-modal input[name="password"]').fill(user.password)
-  await page.keyboard.press('Enter')
+  await page.locator('ion-modal ion-button:not([disabled])', { hasText: /^\s*sign in\s*$/i }).click()
   await page.waitForURL(/\/app\/notes$/)
   await visibleTitle(page, 'Notes').waitFor()
 }
