@@ -142,6 +142,31 @@ describe('PostgreSQL store', () => {
     }
   })
 
+  test('a transaction whose connection drops while it waits fails, and the store carries on', async () => {
+    const problems: unknown[] = []
+    const store = createPostgresStore({ connectionString: db.url, onConnectionError: (e) => problems.push(e) })
+    const admin = new pg.Client({ connectionString: db.url })
+    await admin.connect()
+    try {
+      const attempt = store.transaction(async (tx) => {
+        await tx.insert('dropped', { _id: 'a' })
+        await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND state = 'idle in transaction'`,
+        )
+        await new Promise((r) => setTimeout(r, 100))
+      })
+      await expect(attempt).rejects.toThrow()
+      expect(problems.length).toBeGreaterThan(0)
+      expect(await store.get('dropped', 'a')).toBeNull()
+      await store.transaction((tx) => tx.insert('dropped', { _id: 'b' }))
+      expect(await store.get('dropped', 'b')).toEqual({ _id: 'b' })
+    } finally {
+      await admin.end()
+      await store.close()
+    }
+  })
+
   test('openStore with a database address opens PostgreSQL', async () => {
     const store = await openStore({ dataDir: '/nonexistent-never-created', databaseUrl: db.url })
     try {

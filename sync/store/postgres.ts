@@ -389,6 +389,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     const client = await pool.connect()
     const tx = new PostgresTransaction(client, collections)
     let broken: Error | undefined
+    // A connection lost while the function awaits something else is reported here, not by a query; without a
+    // listener the error would end the process.
+    const onClientError = (err: Error) => {
+      broken = err
+      onConnectionError(err)
+    }
+    client.on('error', onClientError)
     try {
       await client.query('BEGIN')
       const result = await fn(tx)
@@ -409,14 +416,18 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return result
     } catch (err) {
       tx.finished = true
-      try {
-        await client.query('ROLLBACK')
-      } catch (rollbackError) {
-        broken = rollbackError as Error
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK')
+        } catch (rollbackError) {
+          broken = rollbackError as Error
+        }
       }
       throw err
     } finally {
-      // A client whose ROLLBACK failed is in an unknown state: destroy it rather than return it to the pool.
+      client.off('error', onClientError)
+      // A client whose connection failed or whose ROLLBACK failed is in an unknown state: destroy it rather than
+      // return it to the pool.
       client.release(broken)
     }
   }
