@@ -26,14 +26,15 @@ function stateName(route: { name?: unknown }): string | null {
 }
 
 export function installNavigationGuards(
-  router: Pick<Router, 'beforeEach' | 'onError' | 'push'>,
+  router: Pick<Router, 'beforeEach' | 'onError' | 'replace'>,
   deps: GuardDependencies,
 ) {
   const log = deps.console ?? console
 
   router.onError((error) => {
     log.log('Navigation failed:', errorText(error))
-    if (errorText(error) === AUTH_REQUIRED) void router.push({ name: 'intro' })
+    // Replacing: the refused address (often the page's first) stays out of the history, so "back" cannot return to it.
+    if (errorText(error) === AUTH_REQUIRED) void router.replace({ name: 'intro' })
   })
 
   router.beforeEach((to, from) => {
