@@ -38,6 +38,8 @@ const TEST_SETTINGS = {
   log_min_messages: 'warning',
 }
 
+const EXIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']
+
 /** The folder holding initdb and pg_ctl: PG_BIN, the newest /usr/lib/postgresql/N/bin, else PATH (''). */
 export function findPostgresBin(): string | null {
   const env = process.env.PG_BIN
@@ -158,6 +160,18 @@ async function startRealPostgres(bin: string): Promise<PostgresServer> {
         rmSync(dir, { recursive: true, force: true })
       }
       process.once('exit', stopAtExit)
+      // A run cut short by a signal (a `timeout`, Ctrl-C) gets no 'exit' event: stop the server, then let the
+      // signal do what it would have done.
+      const onSignal = (signal: NodeJS.Signals) => {
+        removeSignalHandlers()
+        process.off('exit', stopAtExit)
+        stopAtExit()
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal)
+      }
+      const removeSignalHandlers = () => {
+        for (const signal of EXIT_SIGNALS) process.off(signal, onSignal)
+      }
+      for (const signal of EXIT_SIGNALS) process.once(signal, onSignal)
       return {
         url: `${admin}/scrivlet`,
         kind: 'postgres',
@@ -165,6 +179,7 @@ async function startRealPostgres(bin: string): Promise<PostgresServer> {
           if (stopped) return
           stopped = true
           process.off('exit', stopAtExit)
+          removeSignalHandlers()
           try {
             await runTool(as, tool(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-t', '30'])
           } finally {
