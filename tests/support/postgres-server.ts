@@ -155,6 +155,7 @@ async function startRealPostgres(bin: string): Promise<PostgresServer> {
       let stopped = false
       // A run that ends without stop() (a crash, process.exit) must not leave the server running.
       const stopAtExit = () => {
+        stopped = true
         const [command, argv] = toolCommand(as, tool(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate'])
         spawnSync(command, argv, { stdio: 'ignore' })
         rmSync(dir, { recursive: true, force: true })
