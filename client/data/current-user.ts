@@ -20,7 +20,8 @@ export function trackCurrentUser(client: SyncClient, users: Collection): Current
     currentUser.value = null
     if (id === null) return
     // A copy per change: templates read the record as a whole and redraw when it is replaced.
-    const show = (doc: Record<string, unknown>) => (currentUser.value = structuredClone(doc) as unknown as UserRecordView)
+    const show = (doc: Record<string, unknown>) =>
+      (currentUser.value = structuredClone(doc) as unknown as UserRecordView)
     observer = users.find(id).observe({
       addedBefore: (_id, doc) => show(doc),
       changed: (_id, doc) => show(doc),
