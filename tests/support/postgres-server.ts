@@ -151,7 +151,12 @@ async function startRealPostgres(bin: string): Promise<PostgresServer> {
         continue
       }
       const admin = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}`
-      await adminQuery(`${admin}/postgres`, 'CREATE DATABASE scrivlet')
+      try {
+        await adminQuery(`${admin}/postgres`, 'CREATE DATABASE scrivlet')
+      } catch (err) {
+        await runTool(as, tool(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate']).catch(() => {})
+        throw err
+      }
       let stopped = false
       // A run that ends without stop() (a crash, process.exit) must not leave the server running.
       const stopAtExit = () => {
