@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
@@ -42,6 +43,66 @@ describe('SQLite store', () => {
     await expect(pending).resolves.toBe('done')
     await expect(store.transaction(async () => {})).rejects.toThrow(/closed/)
     await expect(store.get('notes', 'a')).rejects.toThrow(/closed/)
+  })
+
+  describe('WAL checkpoints', () => {
+    const walBytes = (file: string) => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
+    const text = (kb: number) => 'x'.repeat(kb * 1024)
+    const until = async (predicate: () => boolean, step: () => Promise<void> = async () => {}) => {
+      const started = Date.now()
+      while (!predicate()) {
+        if (Date.now() - started > 5000) throw new Error('timed out')
+        await step()
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }
+
+    test('run beside the commits: the data reaches the database file and the WAL stays small', async () => {
+      const file = nextFile()
+      const store = createSqliteStore({ file, checkpointIntervalMs: 5, maxWalBytes: 1024 * 1024 })
+      let largestWal = 0
+      try {
+        await store.init()
+        for (let i = 0; i < 150; i++) {
+          await store.transaction((tx) => tx.insert('notes', { _id: `n${i}`, body: text(40) }))
+          largestWal = Math.max(largestWal, walBytes(file))
+        }
+        await until(() => statSync(file).size > 150 * 40 * 1024)
+      } finally {
+        await store.close()
+      }
+      // Without checkpoints the WAL would hold all 6 MB.
+      expect(largestWal).toBeLessThan(2 * 1024 * 1024)
+    })
+
+    test('a WAL that a reader kept from starting over shrinks back once the reader lets go', async () => {
+      const file = nextFile()
+      const limit = 512 * 1024
+      const store = createSqliteStore({ file, checkpointIntervalMs: 5, maxWalBytes: limit })
+      const reader = new Database(file, { readonly: true })
+      try {
+        await store.transaction((tx) => tx.insert('notes', { _id: 'first' }))
+        // An open read transaction keeps its snapshot, and with it every WAL frame written after it.
+        reader.exec('BEGIN')
+        reader.prepare('SELECT count(*) FROM notes').get()
+        for (let i = 0; i < 40; i++) {
+          await store.transaction((tx) => tx.insert('notes', { _id: `n${i}`, body: text(40) }))
+        }
+        expect(walBytes(file)).toBeGreaterThan(limit)
+        reader.exec('COMMIT')
+        let i = 0
+        await until(
+          () => walBytes(file) <= limit,
+          async () => {
+            await store.transaction((tx) => tx.insert('notes', { _id: `after${i++}` }))
+          },
+        )
+        expect(await store.get('notes', 'n39')).toMatchObject({ _id: 'n39' })
+      } finally {
+        reader.close()
+        await store.close()
+      }
+    })
   })
 
   test('an in-memory database is refused', () => {

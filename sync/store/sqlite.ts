@@ -7,6 +7,11 @@
  * that one alone) and one COMMIT ends the group. A group's results and change events are released only after that
  * COMMIT, so nobody sees a write that could still be lost; a failed COMMIT fails every transaction of the group.
  * A transaction's function must not wait for another transaction of the same store: it would be queued behind it.
+ *
+ * The write connection never checkpoints the WAL itself (an automatic checkpoint would run inside a COMMIT, on the
+ * server's only thread); a worker thread does it (sqlite-checkpointer.ts), and between groups the store waits when
+ * the worker asks it to, so the WAL can start over. Should that worker fail, automatic checkpoints are turned back
+ * on so the WAL stays bounded.
  */
 import Database from 'better-sqlite3'
 import type { Doc } from '../modifier.js'
@@ -20,6 +25,7 @@ import type {
   StoreTransaction,
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError } from './document-store.js'
+import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './sqlite-checkpointer.js'
 import { toStoredDoc } from './stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
 
@@ -32,7 +38,13 @@ export interface SqliteStoreOptions {
   maxGroupWaitMs?: number
   /** How long to wait for a lock held by another process before failing. */
   busyTimeoutMs?: number
+  /** How often the checkpoint worker copies the WAL back into the database file. */
+  checkpointIntervalMs?: number
+  /** WAL size past which the worker empties the WAL even if it has to hold writers back briefly. */
+  maxWalBytes?: number
   onListenerError?: (err: unknown) => void
+  /** Trouble the store gets over by itself (the checkpoint worker failed; checkpoints are back in COMMIT). */
+  onBackgroundError?: (err: unknown) => void
 }
 
 type Db = Database.Database
@@ -42,6 +54,8 @@ type Statement = Database.Statement
 const DEFAULT_MAX_GROUP = 64
 /** The longest a group stays open waiting for more transactions; bounds the latency that grouping adds. */
 const DEFAULT_MAX_GROUP_WAIT_MS = 2
+/** SQLite's own default, for when the checkpoint worker is gone. */
+const AUTOCHECKPOINT_PAGES = 1000
 
 interface ReadStatements {
   get: Statement
@@ -294,6 +308,19 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   )
   const readDb = new Database(options.file, { readonly: true, fileMustExist: true })
   readDb.pragma(`busy_timeout = ${Math.floor(busyTimeout)}`)
+  const onBackgroundError = options.onBackgroundError ?? ((err: unknown) => console.error('SQLite store:', err))
+  const maxWalBytes = options.maxWalBytes ?? DEFAULT_MAX_WAL_BYTES
+  writeDb.pragma('wal_autocheckpoint = 0')
+  writeDb.pragma(`journal_size_limit = ${Math.floor(maxWalBytes)}`)
+  const checkpointer = startCheckpointer({
+    file: options.file,
+    intervalMs: options.checkpointIntervalMs,
+    maxWalBytes,
+    onFailure(err) {
+      if (writeDb.open) writeDb.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+      onBackgroundError(err)
+    },
+  })
 
   const writeTables = new WriteTables(writeDb)
   const txReader = new Reader((collection) => writeTables.statements(collection))
@@ -377,7 +404,10 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   async function drain(): Promise<void> {
     try {
-      while (queue.length > 0) await runGroup()
+      while (queue.length > 0) {
+        if (checkpointer.pauseDue) await checkpointer.catchUp()
+        await runGroup()
+      }
     } finally {
       draining = null
     }
@@ -398,6 +428,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     kind: 'sqlite',
     async init() {
       checkOpen()
+      await checkpointer.ready
     },
     transaction: (fn) => enqueue(fn),
     async get(collection, id) {
@@ -422,6 +453,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       if (closed) return
       closed = true
       while (draining) await draining
+      await checkpointer.stop()
       readDb.close()
       writeDb.close()
     },
