@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest'
-import { applyModifier, modifiedFieldNames, ModifierError, validateModifier } from './modifier.js'
+import {
+  applyModifier,
+  applyModifierShared,
+  modifiedFieldNames,
+  ModifierError,
+  validateModifier,
+  type Modifier,
+  type ModifierOptions,
+} from './modifier.js'
 
 describe('validateModifier', () => {
   test.each([
@@ -55,5 +63,46 @@ describe('applyModifier', () => {
       'profile',
       'title',
     ])
+  })
+})
+
+describe('applyModifierShared', () => {
+  const fresh = () => ({
+    _id: 'd1',
+    title: 'T',
+    profile: { name: 'Ann', tags: ['a', 'b'] },
+    items: [{ t: 1 }, { t: 2 }],
+    meta: { deep: { n: 1 } },
+  })
+
+  test.each<[string, Modifier, ModifierOptions?]>([
+    ['a top-level field', { $set: { title: 'U' } }],
+    ['a nested path, creating records', { $set: { 'profile.name': 'Bo', 'extra.a.b': 1 } }],
+    ['an object value', { $set: { meta: { deep: { n: 2 } } } }],
+    ['inside an array element', { $set: { 'items.1.t': 9 } }],
+    ['a positional path', { $set: { 'items.$.t': 7 } }, { positionalIndex: 0 }],
+    ['unsets, an array element among them', { $unset: { 'profile.tags.0': '', title: '', 'nothing.here': '' } }],
+    ['sets and unsets together', { $set: { 'meta.deep.m': 3 }, $unset: { 'meta.deep.n': '' } }],
+  ])('%s: the same document as applyModifier, the input unchanged', (_name, modifier, options) => {
+    const input = fresh()
+    const out = applyModifierShared(input, modifier, options)
+    expect(JSON.stringify(out)).toBe(JSON.stringify(applyModifier(fresh(), modifier, options)))
+    expect(input).toEqual(fresh())
+  })
+
+  test('only the records on a modified path are copied; the value set is not shared with the modifier', () => {
+    const input = fresh()
+    const value = { n: 5 }
+    const out = applyModifierShared(input, { $set: { 'meta.deep': value, 'items.0.t': 3 } })
+    expect(out.profile).toBe(input.profile)
+    expect(out.items[1]).toBe(input.items[1])
+    expect(out.items[0]).not.toBe(input.items[0])
+    expect(out.meta).not.toBe(input.meta)
+    value.n = 6
+    expect(out.meta.deep).toEqual({ n: 5 })
+  })
+
+  test('setting below a scalar is an error here too', () => {
+    expect(() => applyModifierShared(fresh(), { $set: { 'title.x': 1 } })).toThrow(ModifierError)
   })
 })

@@ -34,6 +34,8 @@ function checkPath(path: string, options: ModifierOptions): void {
   if (segments[0] === '_id') throw new ModifierError('The _id of a document cannot be changed')
 }
 
+const NO_PATHS: readonly string[] = []
+
 /** Throws a ModifierError unless `value` is a modifier holding only `$set` and `$unset` with valid paths. */
 export function validateModifier(value: unknown, options: ModifierOptions = {}): asserts value is Modifier {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -53,24 +55,38 @@ export function validateModifier(value: unknown, options: ModifierOptions = {}):
     }
     for (const path of Object.keys(part)) checkPath(path, options)
   }
-  const set = Object.keys((value as Modifier).$set ?? {})
-  const unset = Object.keys((value as Modifier).$unset ?? {})
-  const all = [...set, ...unset]
-  for (const a of all) {
-    for (const b of all) {
-      if (a !== b && b.startsWith(`${a}.`)) throw new ModifierError(`Conflicting field paths "${a}" and "${b}"`)
+  const { $set, $unset } = value as Modifier
+  const set = $set ? Object.keys($set) : NO_PATHS
+  const unset = $unset ? Object.keys($unset) : NO_PATHS
+  // Every pair of paths, set ones first; this runs on every write, so no joined copies of the lists.
+  const count = set.length + unset.length
+  for (let i = 0; i < count; i++) {
+    const a = i < set.length ? set[i]! : unset[i - set.length]!
+    for (let j = 0; j < count; j++) {
+      const b = j < set.length ? set[j]! : unset[j - set.length]!
+      if (isBelow(b, a)) throw new ModifierError(`Conflicting field paths "${a}" and "${b}"`)
     }
   }
   for (const path of set) if (unset.includes(path)) throw new ModifierError(`Field "${path}" is both set and unset`)
 }
 
-/** Top-level field names a modifier touches (`profile.name` touches `profile`). */
+/** True when `path` lies inside `parent` (`a.b` inside `a`). */
+function isBelow(path: string, parent: string): boolean {
+  return path.length > parent.length && path.charCodeAt(parent.length) === 46 && path.startsWith(parent)
+}
+
+/** Top-level field names a modifier touches (`profile.name` touches `profile`), set ones first. */
 export function modifiedFieldNames(modifier: Modifier): string[] {
-  const names = new Set<string>()
-  for (const path of [...Object.keys(modifier.$set ?? {}), ...Object.keys(modifier.$unset ?? {})]) {
-    names.add(path.split('.')[0]!)
-  }
-  return [...names]
+  const names: string[] = []
+  if (modifier.$set) for (const path of Object.keys(modifier.$set)) addTopLevel(names, path)
+  if (modifier.$unset) for (const path of Object.keys(modifier.$unset)) addTopLevel(names, path)
+  return names
+}
+
+function addTopLevel(names: string[], path: string): void {
+  const dot = path.indexOf('.')
+  const name = dot < 0 ? path : path.slice(0, dot)
+  if (!names.includes(name)) names.push(name)
 }
 
 function resolveSegments(path: string, options: ModifierOptions): string[] {
@@ -81,35 +97,53 @@ function isContainer(value: unknown): value is Record<string, unknown> | unknown
   return value !== null && typeof value === 'object'
 }
 
+type Container = Record<string, unknown> | unknown[]
+
 /**
  * Returns a new document with the modifier applied; the input is not changed. Nested records on the way to a set
  * path are created when missing; setting inside a non-object value is an error.
  */
 export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, options: ModifierOptions = {}): T {
-  const out = structuredClone(doc) as Record<string, unknown>
+  return applyTo(structuredClone(doc) as Container, modifier, options, null) as T
+}
+
+/**
+ * The same result as applyModifier, but only the records on the modified paths are copied: the rest is shared with
+ * the input. For a document that nobody changes afterwards (one just read from the store, about to be written back),
+ * where a deep copy per write would be most of the cost.
+ */
+export function applyModifierShared<T extends Doc>(doc: T, modifier: Modifier, options: ModifierOptions = {}): T {
+  const out = copyContainer(doc)
+  return applyTo(out, modifier, options, new Set<object>([out])) as T
+}
+
+/** Applies the modifier to `out`; with `owned`, containers not in it are copied before they are changed. */
+function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, owned: Set<object> | null): Container {
   for (const [path, value] of Object.entries(modifier.$set ?? {})) {
     const segments = resolveSegments(path, options)
-    let target: Record<string, unknown> | unknown[] = out
+    let target: Container = out
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i]!
       const next: unknown = (target as Record<string, unknown>)[key]
       if (next === undefined || next === null) {
         const created = {}
         ;(target as Record<string, unknown>)[key] = created
+        owned?.add(created)
         target = created
       } else if (isContainer(next)) {
-        target = next
+        target = owned ? claim(target, key, next, owned) : next
       } else {
         throw new ModifierError(`Cannot set "${path}": "${segments.slice(0, i + 1).join('.')}" is not an object`)
       }
     }
-    ;(target as Record<string, unknown>)[segments[segments.length - 1]!] = structuredClone(value)
+    ;(target as Record<string, unknown>)[segments[segments.length - 1]!] = cloneValue(value)
   }
   for (const path of Object.keys(modifier.$unset ?? {})) {
     const segments = resolveSegments(path, options)
     let target: unknown = out
     for (let i = 0; i < segments.length - 1 && isContainer(target); i++) {
-      target = (target as Record<string, unknown>)[segments[i]!]
+      const next: unknown = (target as Record<string, unknown>)[segments[i]!]
+      target = owned && isContainer(next) ? claim(target as Container, segments[i]!, next, owned) : next
     }
     if (!isContainer(target)) continue
     const last = segments[segments.length - 1]!
@@ -120,5 +154,29 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, options
       delete target[last]
     }
   }
-  return out as T
+  return out
+}
+
+/** `parent[key]`, copied into `parent` first unless this application made or copied it already. */
+function claim(parent: Container, key: string, value: Container, owned: Set<object>): Container {
+  if (owned.has(value)) return value
+  const copy = copyContainer(value)
+  ;(parent as Record<string, unknown>)[key] = copy
+  owned.add(copy)
+  return copy
+}
+
+function copyContainer(value: object): Container {
+  if (Array.isArray(value)) return value.slice()
+  const proto: unknown = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null ? { ...value } : (structuredClone(value) as Container)
+}
+
+/** Values are copied so the document never shares them with the modifier; texts and numbers need no copy. */
+function cloneValue(value: unknown): unknown {
+  const kind = typeof value
+  if (value === null || kind === 'string' || kind === 'number' || kind === 'boolean' || kind === 'undefined') {
+    return value
+  }
+  return structuredClone(value)
 }

@@ -38,6 +38,7 @@ export const ClientMessage = z.discriminatedUnion('type', [
 export type ClientMessage = z.infer<typeof ClientMessage>
 export type CallMessage = z.infer<typeof CallMessage>
 export type SubMessage = z.infer<typeof SubMessage>
+export type UnsubMessage = z.infer<typeof UnsubMessage>
 
 export type Fields = Record<string, unknown>
 
@@ -100,6 +101,8 @@ export function parseClientFrame(text: string): ParseResult {
   } catch {
     return { ok: false, reason: 'Frame is not valid JSON' }
   }
+  const call = plainCall(raw)
+  if (call) return { ok: true, message: call }
   const parsed = ClientMessage.safeParse(raw)
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
@@ -107,4 +110,20 @@ export function parseClientFrame(text: string): ParseResult {
     return { ok: false, reason: `Malformed message${where}: ${issue?.message ?? 'invalid'}` }
   }
   return { ok: true, message: parsed.data }
+}
+
+const isIdText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= 128
+
+/**
+ * A `call` frame that CallMessage accepts as it stands, checked by hand: calls are nearly every frame, and the
+ * schema costs more than the rest of their parsing. null for anything else, which the schema then judges (and
+ * words the error), so validation stays exactly as strict. Unknown fields are left out, as the schema does.
+ */
+function plainCall(raw: unknown): CallMessage | null {
+  if (raw === null || typeof raw !== 'object') return null
+  const { type, id, method, params, seed } = raw as Record<string, unknown>
+  if (type !== 'call' || !isIdText(id) || !isIdText(method) || !isIdText(seed)) return null
+  if (params === undefined) return { type, id, method, params: [], seed }
+  return Array.isArray(params) ? { type, id, method, params: params as unknown[], seed } : null
 }

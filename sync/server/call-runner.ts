@@ -3,17 +3,17 @@
  * outcome, so a resent call id is answered from that record and never applied twice, even after a crash between
  * the writes and the answer. A call that fails leaves no writes; its error is remembered as its outcome.
  */
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
-import { parseStoreWrite, type CallMessage } from '../protocol.js'
+import { parseStoreWrite, type CallMessage, type StoreWriteKind } from '../protocol.js'
 import {
   DuplicateCallError,
   type CallOutcome,
   type DocumentStore,
   type StoreTransaction,
 } from '../store/document-store.js'
+import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
-import type { Registry } from './registry.js'
+import type { Registry, RegisteredMethod } from './registry.js'
 import { runStoreWrite } from './store-writes.js'
 import type { ConnectionHandle, Logger, ServerMethodContext } from './types.js'
 import { autocommitTarget, createCollections, transactionTarget, type WriteTarget } from './write-context.js'
@@ -24,21 +24,34 @@ export interface CallRunnerDeps {
   logger: Logger
   now: () => Date
   outcomeTtlMs: number
+  transactions: CallTransactions
 }
 
 type Effect = () => Promise<void> | void
 
-/**
- * The transaction of the recorded call running in this async context. `SyncServer.write` from inside a method joins
- * it: a second transaction would wait for the first to finish, which waits for the method, forever.
- */
-export const callTransaction = new AsyncLocalStorage<StoreTransaction>()
+type StoreWrite = { collection: string; kind: StoreWriteKind }
+
+/** What a call runs: a store write, or a registered method. */
+type Work = { write: StoreWrite; method?: undefined } | { write?: undefined; method: RegisteredMethod }
 
 export type CallRunner = (connection: ConnectionHandle, call: CallMessage) => Promise<CallOutcome>
 
+/** Method names seen lately and what they name; bounded, since the names come from clients. */
+const MAX_REMEMBERED_NAMES = 1024
+
 export function createCallRunner(deps: CallRunnerDeps): CallRunner {
-  const { registry, store, logger, now } = deps
+  const { registry, store, logger, now, transactions } = deps
   const expiry = () => new Date(now().getTime() + deps.outcomeTtlMs)
+
+  const storeWrites = new Map<string, StoreWrite | null>()
+  const storeWriteOf = (method: string): StoreWrite | null => {
+    let write = storeWrites.get(method)
+    if (write === undefined) {
+      if (storeWrites.size >= MAX_REMEMBERED_NAMES) storeWrites.clear()
+      storeWrites.set(method, (write = parseStoreWrite(method)))
+    }
+    return write
+  }
 
   const toWire = (err: unknown, method: string): WireError => {
     if (err instanceof MethodError) return err.toJSON()
@@ -46,21 +59,14 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     return SyncErrors.internal().toJSON()
   }
 
-  /** The method itself, with its arguments checked; store writes go through the write rules. */
-  const invoke = async (connection: ConnectionHandle, call: CallMessage, target: WriteTarget, effects: Effect[]) => {
-    const collections = createCollections({ target, registry, userId: () => connection.userId, seed: call.seed })
-    const write = parseStoreWrite(call.method)
-    if (write) {
-      const scope = {
-        collection: collections(write.collection),
-        rules: registry.rulesOf(write.collection),
-        userId: connection.userId,
-        seed: call.seed,
-        logger,
-      }
-      return runStoreWrite(scope, write.collection, write.kind, call.params)
-    }
-    const definition = registry.methods.get(call.method)!
+  /** The method itself, with its arguments checked. */
+  const invoke = async (
+    connection: ConnectionHandle,
+    call: CallMessage,
+    definition: RegisteredMethod,
+    target: WriteTarget,
+    effects: Effect[],
+  ) => {
     const parsed = definition.args.safeParse(call.params)
     if (!parsed.success) {
       const issue = parsed.error.issues[0]
@@ -74,12 +80,28 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
       isSimulation: false,
       callId: call.id,
       connection,
-      collection: collections,
+      collection: createCollections({ target, registry, userId: () => connection.userId, seed: call.seed }),
       now,
       log: (line) => logger.info(line),
       afterCommit: (effect) => void effects.push(effect),
     }
     return definition.run(ctx, ...(parsed.data as never[]))
+  }
+
+  /** The call's work inside its transaction; store writes go through the write rules. */
+  const runIn = (
+    tx: StoreTransaction,
+    connection: ConnectionHandle,
+    call: CallMessage,
+    work: Work,
+    effects: Effect[],
+  ) => {
+    if (work.write) {
+      const scope = { tx, registry, userId: connection.userId, seed: call.seed, logger }
+      return runStoreWrite(scope, work.write.collection, work.write.kind, call.params)
+    }
+    const { method } = work
+    return transactions.run(tx, () => invoke(connection, call, method, transactionTarget(tx), effects))
   }
 
   /** Effects of a committed call, in order; all run even if one fails, and the first failure is the answer. */
@@ -98,25 +120,23 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   const remembered = async (userKey: string, callId: string): Promise<CallOutcome> =>
     (await store.getCallOutcome(userKey, callId)) ?? { error: SyncErrors.internal().toJSON() }
 
-  const runRecorded = async (connection: ConnectionHandle, call: CallMessage): Promise<CallOutcome> => {
+  const runRecorded = async (connection: ConnectionHandle, call: CallMessage, work: Work): Promise<CallOutcome> => {
     const userKey = connection.userId ?? ''
     const effects: Effect[] = []
     let replayed = false
     try {
-      const outcome = await store.transaction((tx) =>
-        callTransaction.run(tx, async () => {
-          const prior = await tx.getCallOutcome(userKey, call.id)
-          if (prior) {
-            replayed = true
-            return prior
-          }
-          const result = await invoke(connection, call, transactionTarget(tx), effects)
-          const done: CallOutcome = result === undefined ? {} : { result }
-          await tx.recordCallOutcome(userKey, call.id, done, expiry())
-          return done
-        }),
-      )
-      if (replayed) return outcome
+      const outcome = await store.transaction(async (tx) => {
+        const prior = await tx.getCallOutcome(userKey, call.id)
+        if (prior) {
+          replayed = true
+          return prior
+        }
+        const result = await runIn(tx, connection, call, work, effects)
+        const done: CallOutcome = result === undefined ? {} : { result }
+        await tx.recordCallOutcome(userKey, call.id, done, expiry())
+        return done
+      })
+      if (replayed || effects.length === 0) return outcome
       const failure = await runEffects(effects, call)
       return failure ? { error: failure } : outcome
     } catch (err) {
@@ -133,10 +153,14 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     }
   }
 
-  const runUnrecorded = async (connection: ConnectionHandle, call: CallMessage): Promise<CallOutcome> => {
+  const runUnrecorded = async (
+    connection: ConnectionHandle,
+    call: CallMessage,
+    definition: RegisteredMethod,
+  ): Promise<CallOutcome> => {
     const effects: Effect[] = []
     try {
-      const result = await invoke(connection, call, autocommitTarget(store), effects)
+      const result = await invoke(connection, call, definition, autocommitTarget(store), effects)
       const failure = await runEffects(effects, call)
       if (failure) return { error: failure }
       return result === undefined ? {} : { result }
@@ -145,12 +169,12 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     }
   }
 
-  return async (connection, call) => {
-    if (!parseStoreWrite(call.method)) {
-      const definition = registry.methods.get(call.method)
-      if (!definition) return { error: SyncErrors.notFound(`Method '${call.method}'`).toJSON() }
-      if ('recordOutcome' in definition && definition.recordOutcome === false) return runUnrecorded(connection, call)
-    }
-    return runRecorded(connection, call)
+  return (connection, call) => {
+    const write = storeWriteOf(call.method)
+    if (write) return runRecorded(connection, call, { write })
+    const method = registry.methods.get(call.method)
+    if (!method) return Promise.resolve({ error: SyncErrors.notFound(`Method '${call.method}'`).toJSON() })
+    if ('recordOutcome' in method && method.recordOutcome === false) return runUnrecorded(connection, call, method)
+    return runRecorded(connection, call, { method })
   }
 }

@@ -8,10 +8,11 @@ import type { Doc } from '../modifier.js'
 import type { ChangeEvent, DocumentStore } from '../store/document-store.js'
 import type { CursorIndex } from './cursor-index.js'
 import { describeError } from './logger.js'
+import { SharedChange } from './merge-box.js'
 import type { Logger } from './types.js'
 
 export interface ChangeReceiver {
-  applyChange(collection: string, id: string, doc: Doc | null): void
+  applyChange(collection: string, id: string, doc: Doc | null, shared?: SharedChange): void
 }
 
 /** A read of another process's write may race a local write of the same document; this many reads settle it. */
@@ -23,9 +24,11 @@ export function startFanOut<S extends ChangeReceiver>(
   logger: Logger,
 ): () => void {
   const deliver = (event: ChangeEvent, doc: Doc | null) => {
+    // A user's connections mostly hold the same version and get the same message: it is built and serialised once.
+    const shared = new SharedChange()
     for (const session of index.sessionsFor(event.collection, event.ownerBefore, event.ownerAfter)) {
       try {
-        session.applyChange(event.collection, event.id, doc)
+        session.applyChange(event.collection, event.id, doc, shared)
       } catch (err) {
         logger.error(`Change delivery failed: ${describeError(err)}`)
       }

@@ -4,6 +4,7 @@ import type { Doc } from '../modifier.js'
 import type { PublicationCursor } from '../publications.js'
 import { checkCollectionName, type StoreReader } from '../store/document-store.js'
 import type { Holder } from './merge-box.js'
+import { compileSimpleSelector, type DocTest } from './simple-selector.js'
 
 export class LiveCursor<S = unknown> implements Holder {
   readonly collection: string
@@ -12,6 +13,8 @@ export class LiveCursor<S = unknown> implements Holder {
   /** The selector asks for `deleted: {$ne: true}`, which the store's indexed column answers before we match. */
   private readonly excludeDeleted: boolean
   private readonly query: Query | null
+  /** The selector's fast path when it has one; mingo judges what it leaves open. */
+  private readonly test: DocTest | null
 
   constructor(
     spec: PublicationCursor,
@@ -30,12 +33,14 @@ export class LiveCursor<S = unknown> implements Holder {
     this.fields = spec.fields ? [...spec.fields] : undefined
     const selector = spec.selector
     this.query = selector && Object.keys(selector).length > 0 ? new Query(selector) : null
+    this.test = this.query ? compileSimpleSelector(selector!) : null
     this.excludeDeleted = isNotTrue(selector?.deleted)
   }
 
   matches(doc: Doc): boolean {
     if (this.owner !== undefined && doc.owner !== this.owner) return false
-    return this.query === null || this.query.test(doc)
+    if (this.query === null) return true
+    return this.test?.(doc) ?? this.query.test(doc)
   }
 
   /** The documents the cursor holds right now, read by owner when it has one (an index look-up). */

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Doc } from '../modifier.js'
-import { MergeBox, type DataMessage, type Holder } from './merge-box.js'
+import { MergeBox, SharedChange, type DataMessage, type Holder } from './merge-box.js'
 
 const all: Holder = { fields: undefined }
 const names: Holder = { fields: ['title'] }
@@ -127,4 +127,25 @@ test.each<[string, Step[], DataMessage[]]>([
   ],
 ])('%s', (_name, steps, expected) => {
   expect(run(steps)).toEqual(expected)
+})
+
+test('connections holding the same version share one message for a change; the others get their own', () => {
+  const v2: Doc = { ...v1, title: 'two' }
+  const boxes = ['same', 'same too', 'older', 'field list'].map((name) => {
+    const sent: [DataMessage, SharedChange | undefined][] = []
+    return { name, sent, box: new MergeBox((m, shared) => sent.push([m, shared])) }
+  })
+  for (const { name, box } of boxes) box.hold('items', 'a', name === 'field list' ? colours : all)
+  for (const { name, box } of boxes) box.flush('items', 'a', name === 'older' ? { ...v1, color: 'blue' } : v1)
+  const shared = new SharedChange()
+  for (const { box, sent } of boxes) {
+    sent.length = 0
+    box.flush('items', 'a', v2, shared)
+  }
+  const [same, sameToo, older, fieldList] = boxes.map((b) => b.sent)
+  const titleOnly: DataMessage = { type: 'changed', collection: 'items', id: 'a', fields: { title: 'two' } }
+  expect(same).toEqual([[titleOnly, shared]])
+  expect(sameToo![0]![0]).toBe(same![0]![0])
+  expect(older).toEqual([[{ ...titleOnly, fields: { title: 'two', color: 'red' } }, shared]])
+  expect(fieldList).toEqual([[titleOnly, undefined]])
 })

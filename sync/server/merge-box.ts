@@ -28,10 +28,25 @@ interface Entry {
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 
+/**
+ * One committed change as every connection flushes it. The difference depends only on the version the client holds
+ * and the new one; connections holding the same version object (the previous change's document, sent to all of a
+ * user's connections) with every field get the same message, computed once and sent as one serialised text.
+ */
+export class SharedChange {
+  /** The version the message was computed from; undefined until one was. */
+  previous: Fields | null | undefined = undefined
+  /** What that version leads to: a message, or null when nothing changed. */
+  message: DataMessage | null = null
+  /** The message as JSON, filled by the first connection that sends it. */
+  text: string | undefined = undefined
+}
+
 export class MergeBox {
   private readonly collections = new Map<string, Map<string, Entry>>()
 
-  constructor(private readonly send: (message: DataMessage) => void) {}
+  /** `shared` is given when the message is the change's shared one, so its text can be reused. */
+  constructor(private readonly send: (message: DataMessage, shared?: SharedChange) => void) {}
 
   hold(collection: string, id: string, holder: Holder): void {
     let docs = this.collections.get(collection)
@@ -50,9 +65,10 @@ export class MergeBox {
 
   /**
    * Sends what the client must learn about one document after holds and releases. `doc` is its current version;
-   * undefined reuses the fields last sent (a holder left, the document itself did not change).
+   * undefined reuses the fields last sent (a holder left, the document itself did not change). `shared` lets the
+   * connections that flush the same change share the message.
    */
-  flush(collection: string, id: string, doc: Doc | null | undefined): void {
+  flush(collection: string, id: string, doc: Doc | null | undefined, shared?: SharedChange): void {
     const docs = this.collections.get(collection)
     const entry = docs?.get(id)
     if (!docs || !entry) return
@@ -66,22 +82,18 @@ export class MergeBox {
     const next = project(source, entry.holders)
     const previous = entry.sent
     entry.sent = next
-    if (!previous) {
-      this.send({ type: 'added', collection, id, fields: withoutId(next) })
+    // Only a whole document is the same for every connection; a projection is this connection's own.
+    if (shared === undefined || next !== doc) {
+      const message = difference(collection, id, previous, next)
+      if (message) this.send(message)
       return
     }
-    const fields: Fields = {}
-    let changed = false
-    for (const key of Object.keys(next)) {
-      if (key === '_id') continue
-      if (!has(previous, key) || !jsonEqual(previous[key], next[key])) {
-        fields[key] = next[key]
-        changed = true
-      }
+    if (shared.previous !== previous) {
+      shared.previous = previous
+      shared.message = difference(collection, id, previous, next)
+      shared.text = undefined
     }
-    const cleared = Object.keys(previous).filter((key) => key !== '_id' && !has(next, key))
-    if (cleared.length > 0) this.send({ type: 'changed', collection, id, fields, cleared })
-    else if (changed) this.send({ type: 'changed', collection, id, fields })
+    if (shared.message) this.send(shared.message, shared)
   }
 
   /** Ids of the documents of `collection` that `holder` holds. */
@@ -92,6 +104,22 @@ export class MergeBox {
     for (const [id, entry] of docs) if (entry.holders.includes(holder)) ids.push(id)
     return ids
   }
+}
+
+/** The message that brings a client from `previous` (null: nothing sent yet) to `next`; null when they are equal. */
+function difference(collection: string, id: string, previous: Fields | null, next: Fields): DataMessage | null {
+  if (!previous) return { type: 'added', collection, id, fields: withoutId(next) }
+  let fields: Fields | undefined
+  for (const key of Object.keys(next)) {
+    if (key === '_id') continue
+    if (!has(previous, key) || !jsonEqual(previous[key], next[key])) (fields ??= {})[key] = next[key]
+  }
+  let cleared: string[] | undefined
+  for (const key of Object.keys(previous)) {
+    if (key !== '_id' && !has(next, key)) (cleared ??= []).push(key)
+  }
+  if (cleared) return { type: 'changed', collection, id, fields: fields ?? {}, cleared }
+  return fields ? { type: 'changed', collection, id, fields } : null
 }
 
 function project(doc: Fields, holders: readonly Holder[]): Fields {

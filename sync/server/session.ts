@@ -11,14 +11,22 @@ import WebSocket, { type RawData } from 'ws'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
 import type { Doc } from '../modifier.js'
-import { parseClientFrame, PROTOCOL_VERSION, type CallMessage, type ClientMessage } from '../protocol.js'
+import {
+  parseClientFrame,
+  PROTOCOL_VERSION,
+  type CallMessage,
+  type ClientMessage,
+  type SubMessage,
+  type UnsubMessage,
+} from '../protocol.js'
 import type { DocumentStore } from '../store/document-store.js'
 import type { CallRunner } from './call-runner.js'
 import type { CursorIndex } from './cursor-index.js'
 import type { ChangeReceiver } from './fan-out.js'
 import { LiveCursor } from './live-cursor.js'
 import { describeError } from './logger.js'
-import { MergeBox, type DataMessage } from './merge-box.js'
+import { MergeBox, type DataMessage, type SharedChange } from './merge-box.js'
+import type { BatchMember, SocketBatch } from './socket-batch.js'
 import type { Registry } from './registry.js'
 import type { Subscription } from './subscription.js'
 import type { ConnectionHandle, Logger } from './types.js'
@@ -32,6 +40,8 @@ export interface SessionDeps {
   clientVersion: string
   maxFrameBytes: number
   maxBadMessages: number
+  /** Holds each socket's writes of one event-loop turn back, to write them together. */
+  batch: SocketBatch
   onUserChange(session: Session, before: string | null): void
   onClose(session: Session): void
 }
@@ -45,9 +55,12 @@ export const CloseCodes = {
   tooBig: 1009,
 } as const
 
-type Change = { collection: string; id: string; doc: Doc | null }
+type Change = { collection: string; id: string; doc: Doc | null; shared: SharedChange | undefined }
 
-export class Session implements ConnectionHandle, ChangeReceiver {
+/** Work of the connection's queue: its messages that run in turn, and the start of its universal publications. */
+type QueuedWork = SubMessage | UnsubMessage | CallMessage | 'universal'
+
+export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   readonly id = randomId()
   userId: string | null = null
   loginToken: string | null = null
@@ -64,18 +77,25 @@ export class Session implements ConnectionHandle, ChangeReceiver {
   private readonly box: MergeBox
   /** Changes held back while subscriptions are being evaluated; null when they apply at once. */
   private heldBack: Change[] | null = null
-  private messages: Promise<void> = Promise.resolve()
+  /** Subscriptions and calls waiting their turn, in arrival order. */
+  private readonly queue: QueuedWork[] = []
+  /** Set while the queue is being worked through; resolves when it is empty. */
+  private working: Promise<void> | null = null
   private evaluations: Promise<void> = Promise.resolve()
   /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
   private pendingEvaluations = 0
-  private corked = false
+  /** True while this turn's writes are held back (see `SocketBatch`). */
+  corked = false
 
   constructor(
     private readonly ws: WebSocket,
     readonly clientAddress: string,
     private readonly deps: SessionDeps,
   ) {
-    this.box = new MergeBox((message: DataMessage) => this.send(message))
+    this.box = new MergeBox((message: DataMessage, shared?: SharedChange) => {
+      if (shared) this.sendShared(shared)
+      else this.send(message)
+    })
     ws.on('message', (data, isBinary) => this.receive(data, isBinary))
     ws.on('pong', () => (this.alive = true))
     ws.on('error', (err) => deps.logger.warn(`Connection ${this.id}: ${err.message}`))
@@ -123,16 +143,17 @@ export class Session implements ConnectionHandle, ChangeReceiver {
 
   /** Resolves when the messages received so far have been handled. */
   idle(): Promise<void> {
-    return this.messages
+    return this.working ?? Promise.resolve()
   }
 
-  applyChange(collection: string, id: string, doc: Doc | null): void {
+  /** `shared` lets every connection that gets the same message for this change send one serialised text. */
+  applyChange(collection: string, id: string, doc: Doc | null, shared?: SharedChange): void {
     if (this.closed) return
-    if (this.heldBack) this.heldBack.push({ collection, id, doc })
-    else this.applyNow(collection, id, doc)
+    if (this.heldBack) this.heldBack.push({ collection, id, doc, shared })
+    else this.applyNow(collection, id, doc, shared)
   }
 
-  private applyNow(collection: string, id: string, doc: Doc | null): void {
+  private applyNow(collection: string, id: string, doc: Doc | null, shared: SharedChange | undefined): void {
     let relevant = false
     for (const cursor of this.cursors) {
       if (cursor.collection !== collection) continue
@@ -140,7 +161,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
       if (doc !== null && cursor.matches(doc)) this.box.hold(collection, id, cursor)
       else this.box.release(collection, id, cursor)
     }
-    if (relevant) this.box.flush(collection, id, doc)
+    if (relevant) this.box.flush(collection, id, doc, shared)
   }
 
   // ---- incoming messages
@@ -175,7 +196,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
       this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, clientVersion: this.deps.clientVersion })
       if (!this.welcomed) {
         this.welcomed = true
-        this.enqueue(() => this.startUniversal())
+        this.enqueue('universal')
       }
       return
     }
@@ -185,11 +206,9 @@ export class Session implements ConnectionHandle, ChangeReceiver {
         this.send(message.id === undefined ? { type: 'pong' } : { type: 'pong', id: message.id })
         return
       case 'sub':
-        return this.enqueue(() => this.subscribe(message.id, message.name, message.params))
       case 'unsub':
-        return this.enqueue(() => this.unsubscribe(message.id))
       case 'call':
-        return this.enqueue(() => this.call(message))
+        return this.enqueue(message)
     }
   }
 
@@ -201,15 +220,32 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     }
   }
 
-  private enqueue(task: () => Promise<void>): void {
-    this.messages = this.messages.then(async () => {
-      if (this.closed || this.stopping) return
-      try {
-        await task()
-      } catch (err) {
-        this.deps.logger.error(`Connection ${this.id}: ${describeError(err)}`)
+  private enqueue(work: QueuedWork): void {
+    if (this.closed || this.stopping) return
+    this.queue.push(work)
+    this.working ??= this.workThrough()
+  }
+
+  /** Runs the queue one item at a time; an idle connection starts the next item at once, without a detour. */
+  private async workThrough(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && !this.closed && !this.stopping) {
+        try {
+          await this.run(this.queue.shift()!)
+        } catch (err) {
+          this.deps.logger.error(`Connection ${this.id}: ${describeError(err)}`)
+        }
       }
-    })
+    } finally {
+      this.working = null
+    }
+  }
+
+  private run(work: QueuedWork): Promise<void> {
+    if (work === 'universal') return this.startUniversal()
+    if (work.type === 'sub') return this.subscribe(work.id, work.name, work.params)
+    if (work.type === 'unsub') return this.unsubscribe(work.id)
+    return this.call(work)
   }
 
   // ---- subscriptions
@@ -299,7 +335,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     } finally {
       const held = this.heldBack ?? []
       this.heldBack = null
-      if (!this.closed) for (const change of held) this.applyNow(change.collection, change.id, change.doc)
+      if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
     }
     return failed
   }
@@ -361,7 +397,7 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     }
     // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
     if (this.pendingEvaluations > 0) await this.settled()
-    this.send({ type: 'updated', ids: [message.id] })
+    this.sendText(`{"type":"updated","ids":[${JSON.stringify(message.id)}]}`)
   }
 
   // ---- outgoing
@@ -375,25 +411,27 @@ export class Session implements ConnectionHandle, ChangeReceiver {
     } catch {
       return false
     }
-    this.cork()
-    this.ws.send(text)
+    this.sendText(text)
     return true
   }
 
-  /**
-   * Holds this tick's messages back and writes them to the socket together: one write instead of one per message
-   * (a call's `changed`, `result` and `updated`, or a burst of `added`) is most of the cost of sending.
-   */
-  private cork(): void {
-    if (this.corked) return
-    const socket = (this.ws as unknown as { _socket?: Socket | null })._socket
-    if (!socket) return
-    this.corked = true
-    socket.cork()
-    setImmediate(() => {
-      this.corked = false
-      socket.uncork()
-    })
+  /** Sends a change's message that other connections send too: serialised by the first, reused by the rest. */
+  private sendShared(shared: SharedChange): void {
+    if (shared.text === undefined) {
+      try {
+        shared.text = JSON.stringify(shared.message)
+      } catch {
+        return
+      }
+    }
+    this.sendText(shared.text)
+  }
+
+  /** Sends a message already written as JSON. */
+  private sendText(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return
+    if (!this.corked) this.deps.batch.hold(this, socketOf(this.ws))
+    this.ws.send(text)
   }
 
   private sendError(reason: string, offending?: OffendingPart): void {
@@ -426,6 +464,10 @@ function offendingPart(text: string): OffendingPart | undefined {
   if (typeof type === 'string') out.type = type.slice(0, 128)
   if (typeof id === 'string') out.id = id.slice(0, 128)
   return Object.keys(out).length > 0 ? out : undefined
+}
+
+function socketOf(ws: WebSocket): Socket | null {
+  return (ws as unknown as { _socket?: Socket | null })._socket ?? null
 }
 
 function toBuffer(data: RawData): Buffer {

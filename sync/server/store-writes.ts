@@ -7,34 +7,57 @@ import { seededId } from '../ids.js'
 import { modifiedFieldNames, validateModifier, type Doc, type Modifier } from '../modifier.js'
 import type { StoreWriteKind } from '../protocol.js'
 import type { WriteRules } from '../rules.js'
+import type { StoreTransaction } from '../store/document-store.js'
 import { checkDocumentValues } from './document-check.js'
-import type { CollectionRules } from './registry.js'
+import type { CollectionRules, Registry } from './registry.js'
 import type { Logger } from './types.js'
-import type { BoundCollection } from './write-context.js'
+import { insertDocument, updateDocument } from './write-context.js'
 
 export interface StoreWriteScope {
-  collection: BoundCollection
-  rules: CollectionRules | undefined
+  tx: StoreTransaction
+  registry: Registry
   userId: string | null
   seed: string
   logger: Logger
 }
 
-type RuleCall = (rules: WriteRules) => boolean | undefined
+/** What a rule is asked about: the write's kind and, for updates, the field names and the modifier. */
+interface Question {
+  kind: StoreWriteKind
+  doc: Doc
+  fieldNames?: string[]
+  modifier?: Modifier
+}
+
+function ruleSays(rule: WriteRules, userId: string | null, q: Question): boolean | undefined {
+  switch (q.kind) {
+    case 'insert':
+      return rule.insert?.(userId, q.doc)
+    case 'update':
+      return rule.update?.(userId, q.doc, q.fieldNames!, q.modifier!)
+    case 'remove':
+      return rule.remove?.(userId, q.doc)
+  }
+}
+
+/** Whether one of `list` says yes; a rule that throws is logged and counts as `onThrow`. */
+function anySays(list: WriteRules[], scope: StoreWriteScope, name: string, q: Question, onThrow: boolean): boolean {
+  for (const rule of list) {
+    let yes: boolean
+    try {
+      yes = ruleSays(rule, scope.userId, q) === true
+    } catch (err) {
+      scope.logger.error(`Write rule for ${name} threw: ${err instanceof Error ? err.message : String(err)}`)
+      yes = onThrow
+    }
+    if (yes) return true
+  }
+  return false
+}
 
 /** Allowed when some allow rule says yes and no deny rule does; a rule that throws counts against the write. */
-function permitted(scope: StoreWriteScope, name: string, call: RuleCall): boolean {
-  const { rules, logger } = scope
-  if (!rules) return false
-  const ask = (r: WriteRules, onThrow: boolean) => {
-    try {
-      return call(r) === true
-    } catch (err) {
-      logger.error(`Write rule for ${name} threw: ${err instanceof Error ? err.message : String(err)}`)
-      return onThrow
-    }
-  }
-  return rules.allow.some((r) => ask(r, false)) && !rules.deny.some((r) => ask(r, true))
+function permitted(rules: CollectionRules, scope: StoreWriteScope, name: string, q: Question): boolean {
+  return anySays(rules.allow, scope, name, q, false) && !anySays(rules.deny, scope, name, q, true)
 }
 
 function textId(value: unknown): string {
@@ -50,8 +73,9 @@ export async function runStoreWrite(
   kind: StoreWriteKind,
   params: unknown[],
 ): Promise<unknown> {
-  const { collection, userId } = scope
-  if (!scope.rules) throw SyncErrors.accessDenied()
+  const { tx, userId } = scope
+  const rules = scope.registry.rulesOf(collectionName)
+  if (!rules) throw SyncErrors.accessDenied()
   switch (kind) {
     case 'insert': {
       const [input] = params
@@ -64,8 +88,8 @@ export async function runStoreWrite(
       // it is the call's first seeded id, as the client's simulation chose it.
       const _id = doc._id === undefined ? seededId(scope.seed, 1) : textId(doc._id)
       const withId: Doc = { _id, ...doc }
-      if (!permitted(scope, collectionName, (r) => r.insert?.(userId, withId))) throw SyncErrors.accessDenied()
-      return collection.insert(withId)
+      if (!permitted(rules, scope, collectionName, { kind, doc: withId })) throw SyncErrors.accessDenied()
+      return insertDocument(tx, collectionName, withId, () => _id)
     }
     case 'update': {
       const [rawId, modifier] = params
@@ -76,22 +100,24 @@ export async function runStoreWrite(
       } catch (err) {
         throw SyncErrors.badRequest(err instanceof Error ? err.message : 'Invalid modifier')
       }
-      for (const value of Object.values((modifier as Modifier).$set ?? {})) checkDocumentValues(value)
-      const doc = await collection.findOne(id)
+      const set = modifier.$set
+      if (set) for (const key of Object.keys(set)) checkDocumentValues(set[key])
+      const doc = await tx.get(collectionName, id)
       if (!doc) return 0
       const fieldNames = modifiedFieldNames(modifier)
-      if (!permitted(scope, collectionName, (r) => r.update?.(userId, doc, fieldNames, modifier))) {
+      if (!permitted(rules, scope, collectionName, { kind, doc, fieldNames, modifier })) {
         throw SyncErrors.accessDenied()
       }
-      return collection.updateRead(doc, modifier)
+      // The modifier came parsed from the client's frame and passed the checks above: the hooks may change it as is.
+      return updateDocument(tx, scope.registry, userId, collectionName, id, modifier, {}, { doc, ownModifier: true })
     }
     case 'remove': {
       if (params.length !== 1) throw SyncErrors.badRequest('remove takes an id')
       const id = textId(params[0])
-      const doc = await collection.findOne(id)
+      const doc = await tx.get(collectionName, id)
       if (!doc) return 0
-      if (!permitted(scope, collectionName, (r) => r.remove?.(userId, doc))) throw SyncErrors.accessDenied()
-      return collection.remove(id)
+      if (!permitted(rules, scope, collectionName, { kind, doc })) throw SyncErrors.accessDenied()
+      return (await tx.remove(collectionName, id)) ? 1 : 0
     }
   }
 }

@@ -8,13 +8,15 @@ import { WebSocketServer } from 'ws'
 import { randomId } from '../ids.js'
 import { DEFAULT_MAX_FRAME_BYTES } from '../protocol.js'
 import type { StoreTransaction } from '../store/document-store.js'
-import { callTransaction, createCallRunner } from './call-runner.js'
+import { createCallRunner } from './call-runner.js'
+import { CallTransactions } from './call-transactions.js'
 import { clientAddressOf } from './client-address.js'
 import { CursorIndex } from './cursor-index.js'
 import { startFanOut } from './fan-out.js'
 import { consoleLogger, describeError } from './logger.js'
 import { Registry } from './registry.js'
 import { CloseCodes, Session } from './session.js'
+import { SocketBatch } from './socket-batch.js'
 import type { ConnectionHandle, ServerWriteContext, SyncServer, SyncServerOptions } from './types.js'
 import { createCollections, transactionTarget } from './write-context.js'
 
@@ -37,7 +39,8 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
 
   const registry = new Registry()
   const index = new CursorIndex<Session>()
-  const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs })
+  const transactions = new CallTransactions()
+  const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs, transactions })
   const sessions = new Set<Session>()
   const byUser = new Map<string, Set<Session>>()
   const socketServers: WebSocketServer[] = []
@@ -60,6 +63,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     clientVersion: options.clientVersion,
     maxFrameBytes,
     maxBadMessages: options.maxBadMessages ?? DEFAULT_MAX_BAD_MESSAGES,
+    batch: new SocketBatch(),
     onUserChange(session: Session, before: string | null) {
       unindexUser(session, before)
       if (session.userId === null) return
@@ -154,7 +158,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
         }
         return fn(ctx)
       }
-      const joined = callTransaction.getStore()
+      const joined = transactions.current()
       return joined ? run(joined) : store.transaction(run)
     },
 

@@ -6,7 +6,7 @@ import { MethodError } from '../errors.js'
 import { seededId } from '../ids.js'
 import type { MethodCollection } from '../methods.js'
 import {
-  applyModifier,
+  applyModifierShared,
   ModifierError,
   modifiedFieldNames,
   validateModifier,
@@ -44,16 +44,11 @@ export interface WriteScope {
   seed: string
 }
 
-/** A collection as the server binds it; `updateRead` spares a second read when the caller already has the document. */
-export interface BoundCollection extends MethodCollection {
-  updateRead(previous: Doc, modifier: Modifier): Promise<number>
-}
-
 /** Hands out collections that share one insert counter, so the n-th insert of the scope gets seededId(seed, n). */
-export function createCollections(scope: WriteScope): (name: string) => BoundCollection {
+export function createCollections(scope: WriteScope): (name: string) => MethodCollection {
   let inserted = 0
   const nextId = () => seededId(scope.seed, ++inserted)
-  const cache = new Map<string, BoundCollection>()
+  const cache = new Map<string, MethodCollection>()
   return (name) => {
     let collection = cache.get(name)
     if (!collection) cache.set(name, (collection = bindCollection(scope, name, nextId)))
@@ -61,42 +56,57 @@ export function createCollections(scope: WriteScope): (name: string) => BoundCol
   }
 }
 
-function bindCollection(scope: WriteScope, name: string, nextId: () => string): BoundCollection {
+function bindCollection(scope: WriteScope, name: string, nextId: () => string): MethodCollection {
   const { target, registry, userId } = scope
   return {
     findOne: (id) => target.reader.get(name, id),
-
-    insert: (input) =>
-      target.run(async (tx) => {
-        if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-          throw new MethodError(400, 'A document must be an object')
-        }
-        const copy = structuredClone(input)
-        if (copy._id !== undefined && (typeof copy._id !== 'string' || copy._id.length === 0)) {
-          throw new MethodError(400, '_id must be text')
-        }
-        // `_id` first, as documents read back from the store have it.
-        const doc: Doc = { _id: (copy._id as string | undefined) ?? nextId(), ...copy }
-        try {
-          await tx.insert(name, doc)
-        } catch (err) {
-          if (err instanceof DuplicateIdError) throw new MethodError(409, `A document with id ${doc._id} exists`)
-          throw err
-        }
-        return doc._id
-      }),
-
+    insert: (input) => target.run((tx) => insertDocument(tx, name, input, nextId)),
     update: (id, modifier, options) =>
       target.run((tx) => updateDocument(tx, registry, userId(), name, id, modifier, options)),
-
     remove: (id) => target.run(async (tx) => ((await tx.remove(name, id)) ? 1 : 0)),
-
-    updateRead: (previous, modifier) =>
-      target.run((tx) => updateDocument(tx, registry, userId(), name, previous._id, modifier, {}, previous)),
   }
 }
 
-/** One update through the hooks: before-hooks may change the (copied) modifier, after-hooks see old and new. */
+/** Inserts a copy of `input`; without `_id` it takes the next id of the scope. Returns the id. */
+export async function insertDocument(
+  tx: StoreTransaction,
+  collection: string,
+  input: Record<string, unknown>,
+  nextId: () => string,
+): Promise<string> {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw new MethodError(400, 'A document must be an object')
+  }
+  const copy = structuredClone(input)
+  if (copy._id !== undefined && (typeof copy._id !== 'string' || copy._id.length === 0)) {
+    throw new MethodError(400, '_id must be text')
+  }
+  // `_id` first, as documents read back from the store have it.
+  const doc: Doc = { _id: (copy._id as string | undefined) ?? nextId(), ...copy }
+  try {
+    await tx.insert(collection, doc)
+  } catch (err) {
+    if (err instanceof DuplicateIdError) throw new MethodError(409, `A document with id ${doc._id} exists`)
+    throw err
+  }
+  return doc._id
+}
+
+/** The document an update starts from, when the caller has read it in this same transaction already. */
+export interface ReadForUpdate {
+  doc: Doc
+  /**
+   * The modifier is the caller's own and has passed validateModifier with the same options: it is neither copied
+   * nor checked again before the hooks (a client's write, parsed from its frame, judged by the rules as it stands).
+   */
+  ownModifier: boolean
+}
+
+/**
+ * One update through the hooks: before-hooks may change the (copied) modifier, after-hooks see old and new. The new
+ * version shares what the update left alone with the previous one, which this transaction read for itself: hooks
+ * treat both as read-only.
+ */
 export async function updateDocument(
   tx: StoreTransaction,
   registry: Registry,
@@ -105,12 +115,14 @@ export async function updateDocument(
   id: string,
   input: Modifier,
   options: ModifierOptions = {},
-  /** The document as read in this same transaction, when the caller has it. */
-  read?: Doc,
+  read?: ReadForUpdate,
 ): Promise<number> {
-  const modifier = structuredClone(input)
-  asBadRequest(() => validateModifier(modifier, options))
-  const previous = read ?? (await tx.get(collection, id))
+  let modifier = input
+  if (!read?.ownModifier) {
+    modifier = structuredClone(input)
+    asBadRequest(() => validateModifier(modifier, options))
+  }
+  const previous = read ? read.doc : await tx.get(collection, id)
   if (!previous) return 0
   const hooks = registry.hooksOf(collection)
   if (hooks.before.length > 0) {
@@ -119,7 +131,7 @@ export async function updateDocument(
     // Hooks are our own code, but a broken one must not slip an unchecked path into the store.
     asBadRequest(() => validateModifier(modifier, options))
   }
-  const next = asBadRequest(() => applyModifier(previous, modifier, options))
+  const next = asBadRequest(() => applyModifierShared(previous, modifier, options))
   await tx.replace(collection, next)
   if (hooks.after.length > 0) {
     const fieldNames = modifiedFieldNames(modifier)
