@@ -391,6 +391,32 @@ export function describeDocumentStoreContract(
       expect(events[0]!.doc).toEqual(doc)
     })
 
+    test('documents keep their field order and U+0000 through every read', async () => {
+      // Key lengths and order chosen so that sorting keys, by name or by length, would show.
+      const written: Doc = {
+        _id: 'o',
+        owner: 'u1',
+        zeta: 1,
+        title: 'a\u0000b',
+        a: [{ zz: 1, b: 2 }],
+        mid: { y: 1, x: 2 },
+      }
+      const rewritten: Doc = { mid: { x: 2, y: 1 }, _id: 'o', title: 'c', owner: 'u1', zeta: 2 }
+      const text = (doc: Doc | null | undefined) => JSON.stringify(doc)
+      for (const doc of [written, rewritten]) {
+        const inside = await store.transaction(async (tx) => {
+          if (doc === written) await tx.insert(collection, doc)
+          else await tx.replace(collection, doc)
+          return tx.get(collection, 'o')
+        })
+        expect(text(inside)).toBe(text(doc))
+        expect(text(events.at(-1)!.doc)).toBe(text(doc))
+        expect(text(await store.get(collection, 'o'))).toBe(text(doc))
+        expect(text((await store.findByOwner(collection, 'u1'))[0])).toBe(text(doc))
+        expect(text((await store.findAll(collection))[0])).toBe(text(doc))
+      }
+    })
+
     test('the stored form is what reads return: dates become text, undefined fields vanish', async () => {
       const input = { _id: 'd', owner: 'u1', when: new Date('2016-05-08T15:04:05.000Z'), gone: undefined }
       await store.transaction((tx) => tx.insert(collection, input))

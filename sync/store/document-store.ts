@@ -60,6 +60,9 @@ export interface StoreTransaction extends StoreReader {
 
 export type ChangeListener = (events: ChangeEvent[]) => void
 
+/** Told that committed changes may have gone unannounced: whatever the listener keeps of the store may be stale. */
+export type ResyncListener = () => void
+
 export interface DocumentStore extends StoreReader {
   readonly kind: 'sqlite' | 'postgres'
   /** Creates the schema when missing. Collections' tables are created on first use. */
@@ -71,6 +74,12 @@ export interface DocumentStore extends StoreReader {
   pruneCallOutcomes(now: Date): Promise<number>
   /** Committed changes of this process (with `doc`) and, on PostgreSQL, of other processes (without). */
   onChange(listener: ChangeListener): () => void
+  /**
+   * Called after changes of other processes may have been missed: on PostgreSQL, once the LISTEN connection that
+   * had dropped is open again (changes committed while it was down were never heard). A listener should then read
+   * again everything it keeps of the store. SQLite, with no other processes, never calls it.
+   */
+  onResync(listener: ResyncListener): () => void
   close(): Promise<void>
 }
 

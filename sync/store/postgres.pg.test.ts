@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../tests/support/postgres-server.js'
 import { describeDocumentStoreContract } from './document-store.contract.js'
-import type { ChangeEvent, DocumentStore } from './document-store.js'
+import type { ChangeEvent, DocumentStore, StoreTransaction } from './document-store.js'
 import { openStore } from './open-store.js'
 import { createPostgresStore, type PostgresStoreOptions } from './postgres.js'
 
@@ -30,6 +31,22 @@ function waitFor(events: ChangeEvent[], predicate: (events: ChangeEvent[]) => bo
     }
     poll()
   })
+}
+
+/** Ends the backends running `query` (the LISTEN connections of a channel); returns how many. */
+async function terminateListeners(query: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: db.url })
+  await admin.connect()
+  try {
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query = $1 AND pid <> pg_backend_pid()`,
+      [query],
+    )
+    return rowCount ?? 0
+  } finally {
+    await admin.end()
+  }
 }
 
 // PGlite's wire server multiplexes all connections onto one session and routes no notifications between them.
@@ -94,17 +111,7 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
     const problems: unknown[] = []
     const a = await open({ channel: 'flaky_peers', onConnectionError: (e) => problems.push(e) })
     const b = await open({ channel: 'flaky_peers', reconnectDelayMs: 20, onConnectionError: (e) => problems.push(e) })
-    const admin = new pg.Client({ connectionString: db.url })
-    await admin.connect()
-    try {
-      const { rowCount } = await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE datname = current_database() AND query = 'LISTEN "flaky_peers"' AND pid <> pg_backend_pid()`,
-      )
-      expect(rowCount).toBe(2)
-    } finally {
-      await admin.end()
-    }
+    expect(await terminateListeners('LISTEN "flaky_peers"')).toBe(2)
     await waitFor(b.heard, () => problems.length >= 2)
     // Writes are retried until the reopened connection hears them.
     let n = 0
@@ -120,52 +127,110 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
     })
     expect(b.heard[0]).toMatchObject({ collection: 'flaky', ownerAfter: 'u1' })
   })
+
+  test('once a dropped LISTEN connection is back, resync listeners hear that changes may have been missed', async () => {
+    const dropped: unknown[] = []
+    const writer = await open({ channel: 'resync_peers' })
+    const reader = await open({
+      channel: 'resync_peers',
+      reconnectDelayMs: 400,
+      onConnectionError: (e) => dropped.push(e),
+    })
+    let resyncs = 0
+    reader.store.onResync(() => resyncs++)
+    await writer.store.transaction((tx) => tx.insert('resync', { _id: 'before', owner: 'u1' }))
+    await waitFor(reader.heard, (e) => e.length === 1)
+    expect(resyncs).toBe(0)
+
+    await terminateListeners(`LISTEN "resync_peers"`)
+    await waitFor(reader.heard, () => dropped.length > 0)
+    // Committed while the reader cannot hear it.
+    await writer.store.transaction((tx) => tx.insert('resync', { _id: 'missed', owner: 'u1' }))
+    await waitFor(reader.heard, () => resyncs > 0)
+    await writer.store.transaction((tx) => tx.insert('resync', { _id: 'after', owner: 'u1' }))
+    await waitFor(reader.heard, (e) => e.some((x) => x.id === 'after'))
+    expect(reader.heard.map((e) => e.id)).toEqual(['before', 'after'])
+    expect(resyncs).toBe(1)
+    // What the signal is for: reading again finds the change that was never announced.
+    expect(await reader.store.get('resync', 'missed')).toEqual({ _id: 'missed', owner: 'u1' })
+  })
 })
 
 describe('PostgreSQL store', () => {
-  test('a statement error caught inside the transaction still fails it, and nothing is stored', async () => {
+  // An owner too large for a btree index entry (and too random to be compressed into one) fails in the database.
+  const unstorable = { _id: 'bad', owner: randomBytes(4000).toString('base64') }
+  test.each([
+    [
+      'an insert whose error is caught',
+      async (tx: StoreTransaction) => {
+        await tx.insert('strict', unstorable).catch(() => {})
+      },
+    ],
+    [
+      'the replacement of a locked row, sent without waiting for its answer',
+      async (tx: StoreTransaction) => {
+        await tx.replace('strict', { ...(await tx.get('strict', 'kept'))!, title: 'changed' })
+        await tx.replace('strict', { ...unstorable, _id: 'kept' })
+      },
+    ],
+    [
+      'a failure followed by further statements',
+      async (tx: StoreTransaction) => {
+        await tx.insert('strict', unstorable).catch(() => {})
+        await tx.get('strict', 'kept')
+      },
+    ],
+  ])('a failed statement (%s) fails the transaction with its own error, and nothing is stored', async (_name, step) => {
     const store = createPostgresStore({ connectionString: db.url })
     try {
+      await store.transaction((tx) => tx.insert('strict', { _id: 'kept', owner: 'u1' })).catch(() => {})
       const heard: ChangeEvent[] = []
       store.onChange((batch) => heard.push(...batch))
       const attempt = store.transaction(async (tx) => {
         await tx.insert('strict', { _id: 'ok', owner: 'u1' })
-        // jsonb has no place for U+0000: the statement fails and aborts the transaction.
-        await tx.insert('strict', { _id: 'nul', owner: 'u1', text: 'a\u0000b' }).catch(() => {})
+        await step(tx)
         return 'looked fine'
       })
-      await expect(attempt).rejects.toThrow(/\\u0000|unicode/i)
+      await expect(attempt).rejects.toThrow(/index row/i)
       expect(await store.get('strict', 'ok')).toBeNull()
+      expect(await store.get('strict', 'kept')).toEqual({ _id: 'kept', owner: 'u1' })
       expect(heard).toEqual([])
+      await store.transaction((tx) => tx.insert('strict', { _id: 'ok', owner: 'u1' }))
+      expect(await store.get('strict', 'ok')).toEqual({ _id: 'ok', owner: 'u1' })
+      await store.transaction((tx) => tx.remove('strict', 'ok'))
     } finally {
       await store.close()
     }
   })
 
-  test('a transaction whose connection drops while it waits fails, and the store carries on', async () => {
-    const problems: unknown[] = []
-    const store = createPostgresStore({ connectionString: db.url, onConnectionError: (e) => problems.push(e) })
-    const admin = new pg.Client({ connectionString: db.url })
-    await admin.connect()
-    try {
-      const attempt = store.transaction(async (tx) => {
-        await tx.insert('dropped', { _id: 'a' })
-        await admin.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+  // PGlite serves every connection through one session, so ending one backend ends them all.
+  test.skipIf(singleSession)(
+    'a transaction whose connection drops while it waits fails, and the store carries on',
+    async () => {
+      const problems: unknown[] = []
+      const store = createPostgresStore({ connectionString: db.url, onConnectionError: (e) => problems.push(e) })
+      const admin = new pg.Client({ connectionString: db.url })
+      await admin.connect()
+      try {
+        const attempt = store.transaction(async (tx) => {
+          await tx.insert('dropped', { _id: 'a' })
+          await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
            WHERE datname = current_database() AND state = 'idle in transaction'`,
-        )
-        await new Promise((r) => setTimeout(r, 100))
-      })
-      await expect(attempt).rejects.toThrow()
-      expect(problems.length).toBeGreaterThan(0)
-      expect(await store.get('dropped', 'a')).toBeNull()
-      await store.transaction((tx) => tx.insert('dropped', { _id: 'b' }))
-      expect(await store.get('dropped', 'b')).toEqual({ _id: 'b' })
-    } finally {
-      await admin.end()
-      await store.close()
-    }
-  })
+          )
+          await new Promise((r) => setTimeout(r, 100))
+        })
+        await expect(attempt).rejects.toThrow()
+        expect(problems.length).toBeGreaterThan(0)
+        expect(await store.get('dropped', 'a')).toBeNull()
+        await store.transaction((tx) => tx.insert('dropped', { _id: 'b' }))
+        expect(await store.get('dropped', 'b')).toEqual({ _id: 'b' })
+      } finally {
+        await admin.end()
+        await store.close()
+      }
+    },
+  )
 
   test('openStore with a database address opens PostgreSQL', async () => {
     const store = await openStore({ dataDir: '/nonexistent-never-created', databaseUrl: db.url })

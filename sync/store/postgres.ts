@@ -2,10 +2,21 @@
  * The PostgreSQL document store (`pg`). Each transaction runs on a pooled client of its own; several server
  * processes may share the database. After COMMIT, the process's own listeners get the events with the document;
  * the other processes hear of them through NOTIFY, sent inside the transaction so PostgreSQL delivers it exactly
- * when (and only if) the transaction commits, and a dedicated LISTEN connection passes theirs on without it.
+ * when (and only if) the transaction commits, and a dedicated LISTEN connection passes theirs on without it. When
+ * that connection has dropped and been opened again, the resync listeners are told that changes may have been
+ * missed meanwhile.
  *
  * Inside a transaction `get` locks the row (FOR UPDATE): the sync server reads, modifies and replaces documents,
  * and without the lock two concurrent updates of one document would each overwrite the other's change.
+ *
+ * Round trips: the clients pipeline their statements, so a statement whose answer the transaction already knows is
+ * sent without waiting for it: BEGIN, the replacement of a row this transaction has locked, the call outcome (a
+ * duplicate fails the statement, and with it the transaction), the notifications. An update as the sync server
+ * makes it thus waits for three answers (outcome check, locked read, COMMIT) instead of seven. A statement that fails
+ * unseen fails the transaction with its error at the latest at COMMIT; every later statement fails with it.
+ *
+ * Documents are kept in `json` columns, which hold the text as written: field order survives, and so does `\u0000`
+ * (which `jsonb` refuses).
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
@@ -18,9 +29,10 @@ import type {
   ChangeListener,
   DocumentStore,
   FindOptions,
+  ResyncListener,
   StoreTransaction,
 } from './document-store.js'
-import { DuplicateCallError, DuplicateIdError } from './document-store.js'
+import { DuplicateCallError, DuplicateIdError, indexedColumns } from './document-store.js'
 import { toStoredDoc } from './stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
 
@@ -39,10 +51,16 @@ export interface PostgresStoreOptions {
 export const DEFAULT_CHANNEL = 'scrivlet_changes'
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 const UNDEFINED_TABLE = '42P01'
+const UNIQUE_VIOLATION = '23505'
+/** What every statement after a failed one answers, until ROLLBACK. */
+const IN_FAILED_TRANSACTION = '25P02'
 const MAX_RECONNECT_DELAY_MS = 5000
+const DEFAULT_POOL_SIZE = 10
+
+const codeOf = (err: unknown): string | undefined => (err as { code?: string } | null)?.code
 
 function isUndefinedTable(err: unknown): boolean {
-  return (err as { code?: string }).code === UNDEFINED_TABLE
+  return codeOf(err) === UNDEFINED_TABLE
 }
 
 /** The SQL of one collection, built once. */
@@ -55,6 +73,7 @@ interface CollectionSql {
   allLive: string
   insert: string
   replace: string
+  replaceLocked: string
   remove: string
   create: string[]
 }
@@ -74,11 +93,12 @@ function collectionSql(collection: string): CollectionSql {
       `UPDATE ${t} AS t SET owner = $2, deleted = $3, doc = $4 ` +
       `FROM (SELECT _id, owner FROM ${t} WHERE _id = $1 FOR UPDATE) AS old ` +
       `WHERE t._id = old._id RETURNING old.owner AS owner_before`,
+    replaceLocked: `UPDATE ${t} SET owner = $2, deleted = $3, doc = $4 WHERE _id = $1`,
     remove: `DELETE FROM ${t} WHERE _id = $1 RETURNING owner`,
     create: [
       // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation.
       `CREATE TABLE IF NOT EXISTS ${t} (_id text COLLATE "C" PRIMARY KEY, owner text, ` +
-        `deleted boolean NOT NULL DEFAULT false, doc jsonb NOT NULL)`,
+        `deleted boolean NOT NULL DEFAULT false, doc json NOT NULL)`,
       `CREATE INDEX IF NOT EXISTS ${collectionIndex(collection, 'owner')} ON ${t} (owner, deleted, _id)`,
     ],
   }
@@ -92,14 +112,14 @@ const OUTCOMES = {
     `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at)`,
   ],
   get: `SELECT outcome FROM ${CALL_OUTCOMES_TABLE} WHERE user_key = $1 AND call_id = $2`,
-  record:
-    `INSERT INTO ${CALL_OUTCOMES_TABLE} (user_key, call_id, outcome, expires_at) VALUES ($1, $2, $3, $4) ` +
-    `ON CONFLICT (user_key, call_id) DO NOTHING`,
+  // No ON CONFLICT: a duplicate must fail the statement, as it is sent without waiting for its answer.
+  record: `INSERT INTO ${CALL_OUTCOMES_TABLE} (user_key, call_id, outcome, expires_at) VALUES ($1, $2, $3, $4)`,
   prune: `DELETE FROM ${CALL_OUTCOMES_TABLE} WHERE expires_at <= $1`,
 }
 
 /** Serialises creating one table across processes: concurrent CREATE TABLE IF NOT EXISTS can still collide. */
 const DDL_LOCK = `SELECT pg_advisory_xact_lock(hashtext('scrivlet.store.ddl:' || $1))`
+const NOTIFY = 'SELECT pg_notify($1, $2)'
 
 class Collections {
   private readonly sql = new Map<string, CollectionSql>()
@@ -133,24 +153,62 @@ class PostgresTransaction implements StoreTransaction {
   readonly events: ChangeEvent[] = []
   /** Tables this transaction made or found; trusted by later transactions only once it has committed. */
   readonly tables = new Set<string>()
-  doomedBy: Error | null = null
   /** The first statement that failed: PostgreSQL then refuses every other one until ROLLBACK. */
   failedWith: unknown = null
   finished = false
+  /** Statements sent without waiting for their answer. */
+  private readonly unawaited: Promise<unknown>[] = []
+  /** `owner` of the rows this transaction has locked or written, by collection and id. */
+  private readonly held = new Map<string, string | null>()
 
   constructor(
     private readonly client: pg.PoolClient,
     private readonly collections: Collections,
   ) {}
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  private check(): void {
     if (this.finished) throw new Error('The transaction has already ended')
+  }
+
+  private fail(err: unknown): unknown {
+    this.failedWith ??= err
+    return err
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    this.check()
     try {
       return await this.client.query<R>(text, values)
     } catch (err) {
-      this.failedWith ??= err
-      throw err
+      throw this.fail(err)
     }
+  }
+
+  /** Sends a statement whose answer nothing waits for; its failure fails the transaction. */
+  send(text: string, values: unknown[] = [], explain: (err: unknown) => unknown = (err) => err): void {
+    this.check()
+    this.unawaited.push(this.client.query(text, values).catch((err: unknown) => this.fail(explain(err))))
+  }
+
+  /** Waits for the answers of every statement sent so far without waiting. */
+  async settle(): Promise<void> {
+    await Promise.all(this.unawaited.splice(0))
+  }
+
+  /** Sends `last` and COMMIT behind the statements still under way, and waits for every answer. */
+  async commit(last: [text: string, values: unknown[]][]): Promise<pg.QueryResult> {
+    for (const [text, values] of last) {
+      this.unawaited.push(this.client.query(text, values).catch((err: unknown) => this.fail(err)))
+    }
+    // Caught at once: a lost connection rejects it while the answers before it are still awaited.
+    const commit = this.client.query('COMMIT').then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error }),
+    )
+    await this.settle()
+    const answer = await commit
+    if ('error' in answer) throw this.fail(answer.error)
+    return answer.result
   }
 
   private known(collection: string): boolean {
@@ -169,8 +227,8 @@ class PostgresTransaction implements StoreTransaction {
   private async ensureTable(collection: string): Promise<CollectionSql> {
     const sql = this.collections.of(collection)
     if (!this.known(collection)) {
-      await this.query(DDL_LOCK, [collection])
-      for (const statement of sql.create) await this.query(statement, [])
+      this.send(DDL_LOCK, [collection])
+      for (const statement of sql.create) this.send(statement)
       this.tables.add(collection)
     }
     return sql
@@ -183,7 +241,9 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async get(collection: string, id: string): Promise<Doc | null> {
-    return (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
+    const doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
+    if (doc) this.held.set(heldKey(collection, id), indexedColumns(doc).owner)
+    return doc
   }
 
   findByOwner(collection: string, owner: string, options?: FindOptions): Promise<Doc[]> {
@@ -195,27 +255,33 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async insert(collection: string, doc: Doc): Promise<void> {
-    if (this.finished) throw new Error('The transaction has already ended')
+    this.check()
     const stored = toStoredDoc(doc)
     const sql = await this.ensureTable(collection)
     const { rowCount } = await this.query(sql.insert, [doc._id, stored.owner, stored.deleted, stored.json])
     if (rowCount === 0) throw new DuplicateIdError(collection, doc._id)
+    this.held.set(heldKey(collection, doc._id), stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: stored.owner, doc: stored.doc })
   }
 
   async replace(collection: string, doc: Doc): Promise<boolean> {
-    if (this.finished) throw new Error('The transaction has already ended')
+    this.check()
     const stored = toStoredDoc(doc)
-    if (!(await this.tableExists(collection))) return false
-    const sql = this.collections.of(collection)
-    const { rows } = await this.query<{ owner_before: string | null }>(sql.replace, [
-      doc._id,
-      stored.owner,
-      stored.deleted,
-      stored.json,
-    ])
-    if (rows.length === 0) return false
-    const ownerBefore = rows[0]!.owner_before
+    const key = heldKey(collection, doc._id)
+    const values = [doc._id, stored.owner, stored.deleted, stored.json]
+    let ownerBefore: string | null
+    if (this.held.has(key)) {
+      // The row is locked by this transaction: it exists, and nobody else can change it meanwhile.
+      ownerBefore = this.held.get(key)!
+      this.send(this.collections.of(collection).replaceLocked, values)
+    } else {
+      if (!(await this.tableExists(collection))) return false
+      const sql = this.collections.of(collection)
+      const { rows } = await this.query<{ owner_before: string | null }>(sql.replace, values)
+      if (rows.length === 0) return false
+      ownerBefore = rows[0]!.owner_before
+    }
+    this.held.set(key, stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore, ownerAfter: stored.owner, doc: stored.doc })
     return true
   }
@@ -223,6 +289,7 @@ class PostgresTransaction implements StoreTransaction {
   async remove(collection: string, id: string): Promise<boolean> {
     if (!(await this.tableExists(collection))) return false
     const { rows } = await this.query<{ owner: string | null }>(this.collections.of(collection).remove, [id])
+    this.held.delete(heldKey(collection, id))
     if (rows.length === 0) return false
     this.events.push({ collection, id, ownerBefore: rows[0]!.owner, ownerAfter: null, doc: null })
     return true
@@ -233,19 +300,28 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void> {
-    const values = [userKey, callId, JSON.stringify(outcome), expiresAt]
-    const { rowCount } = await this.query(OUTCOMES.record, values)
-    if (rowCount === 0) {
-      this.doomedBy = new DuplicateCallError(callId)
-      throw this.doomedBy
+    this.send(OUTCOMES.record, [userKey, callId, JSON.stringify(outcome), expiresAt], (err) =>
+      codeOf(err) === UNIQUE_VIOLATION ? new DuplicateCallError(callId) : err,
+    )
+  }
+
+  /** The error the transaction fails with: the first failed statement's, unless the function failed by itself. */
+  reason(thrown?: { error: unknown }): unknown {
+    if (!thrown) return this.failedWith
+    if (this.failedWith && (thrown.error === this.failedWith || codeOf(thrown.error) === IN_FAILED_TRANSACTION)) {
+      return this.failedWith
     }
+    return thrown.error
   }
 }
+
+const heldKey = (collection: string, id: string) => `${collection}\u0000${id}`
 
 /** The LISTEN connection: reopened with growing delays whenever it drops, until stopped. */
 class NoticeListener {
   private client: pg.Client | null = null
   private stopped = false
+  private listenedBefore = false
   private timer: ReturnType<typeof setTimeout> | null = null
   private delay: number
 
@@ -255,6 +331,8 @@ class NoticeListener {
     private readonly onNotice: (payload: string) => void,
     private readonly onError: (err: unknown) => void,
     private readonly firstDelay: number,
+    /** The connection is listening again after it had dropped. */
+    private readonly onReopened: () => void,
   ) {
     this.delay = firstDelay
   }
@@ -276,8 +354,14 @@ class NoticeListener {
       await client.end().catch(() => {})
       throw err
     }
-    if (this.stopped) await this.stop()
+    if (this.stopped) {
+      await this.stop()
+      return
+    }
     this.delay = this.firstDelay
+    // Only now can nothing more be missed: changes committed while the connection was down were never heard.
+    if (this.listenedBefore) this.onReopened()
+    this.listenedBefore = true
   }
 
   private dropped(client: pg.Client, err: unknown): void {
@@ -320,9 +404,16 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   const origin = randomBytes(9).toString('base64url')
   const onConnectionError =
     options.onConnectionError ?? ((err: unknown) => console.warn('PostgreSQL store:', (err as Error).message))
-  const listeners = new ChangeListeners(options.onListenerError ?? reportListenerError)
+  const onListenerError = options.onListenerError ?? reportListenerError
+  const listeners = new ChangeListeners(onListenerError)
+  const resyncListeners = new Set<ResyncListener>()
   const collections = new Collections()
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10 })
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    // Statements of a transaction go out without waiting for the answers before them (see the top of this file).
+    pipeline: true,
+  })
   // An idle pooled client that loses its connection emits here; unhandled, it would end the process.
   pool.on('error', onConnectionError)
   const noticeListener = new NoticeListener(
@@ -334,6 +425,15 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     },
     onConnectionError,
     options.reconnectDelayMs ?? 100,
+    () => {
+      for (const listener of resyncListeners) {
+        try {
+          listener()
+        } catch (err) {
+          onListenerError(err)
+        }
+      }
+    },
   )
 
   let initialised: Promise<void> | null = null
@@ -397,18 +497,18 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     }
     client.on('error', onClientError)
     try {
-      await client.query('BEGIN')
-      const result = await fn(tx)
+      tx.send('BEGIN')
+      let result: T
+      try {
+        result = await fn(tx)
+      } catch (error) {
+        await tx.settle()
+        throw tx.reason({ error })
+      }
       tx.finished = true
-      if (tx.doomedBy) throw tx.doomedBy
+      const notices = encodeNotices(origin, tx.events)
+      const commit = await tx.commit(notices.map((payload) => [NOTIFY, [channel, payload]]))
       if (tx.failedWith) throw tx.failedWith
-      // The notifications and COMMIT travel in one round trip, which only the simple protocol allows: it takes no
-      // bound parameters, so the payloads are quoted with libpq's literal escaping (channel names are checked).
-      const notices = encodeNotices(origin, tx.events).map(
-        (payload) => `SELECT pg_notify('${channel}', ${pg.escapeLiteral(payload)});`,
-      )
-      const results = await client.query(`${notices.join('')}COMMIT`)
-      const commit = Array.isArray(results) ? (results.at(-1) as pg.QueryResult) : results
       // COMMIT of a transaction that an error has aborted answers ROLLBACK instead of failing.
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back by the database')
       collections.markExisting(tx.tables)
@@ -416,6 +516,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return result
     } catch (err) {
       tx.finished = true
+      await tx.settle()
       if (!broken) {
         try {
           await client.query('ROLLBACK')
@@ -452,6 +553,12 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return (await track(pool.query(OUTCOMES.prune, [now]))).rowCount ?? 0
     },
     onChange: (listener: ChangeListener) => listeners.add(listener),
+    onResync(listener: ResyncListener) {
+      // Wrapped, so that one function added twice is two listeners, like onChange.
+      const entry: ResyncListener = () => listener()
+      resyncListeners.add(entry)
+      return () => void resyncListeners.delete(entry)
+    },
     async close() {
       if (closed) return
       closed = true

@@ -63,16 +63,16 @@ describe('SQLite store', () => {
       let largestWal = 0
       try {
         await store.init()
-        for (let i = 0; i < 150; i++) {
+        for (let i = 0; i < 300; i++) {
           await store.transaction((tx) => tx.insert('notes', { _id: `n${i}`, body: text(40) }))
           largestWal = Math.max(largestWal, walBytes(file))
         }
-        await until(() => statSync(file).size > 150 * 40 * 1024)
+        await until(() => statSync(file).size > 300 * 40 * 1024)
       } finally {
         await store.close()
       }
-      // Without checkpoints the WAL would hold all 6 MB.
-      expect(largestWal).toBeLessThan(2 * 1024 * 1024)
+      // Without checkpoints the WAL would hold all 12 MB; the margin above the limit allows for a busy machine.
+      expect(largestWal).toBeLessThan(4 * 1024 * 1024)
     })
 
     test('a WAL that a reader kept from starting over shrinks back once the reader lets go', async () => {

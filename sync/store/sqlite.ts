@@ -449,6 +449,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     pruneCallOutcomes: (now) => enqueue(async () => writeCalls.prune.run(now.getTime()).changes),
     onChange: (listener: ChangeListener) => listeners.add(listener),
+    // Every change is made by this process, so none can be missed.
+    onResync: () => () => {},
     async close() {
       if (closed) return
       closed = true
