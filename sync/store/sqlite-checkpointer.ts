@@ -164,6 +164,8 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
     async stop() {
       if (!stopping && alive) {
         stopping = true
+        // Awaited now: unreferenced, a process with nothing else to do would end before the worker has closed.
+        worker.ref()
         send('stop')
       }
       stopping = true

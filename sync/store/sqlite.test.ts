@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
 import { describeDocumentStoreContract } from './document-store.contract.js'
 import { openStore } from './open-store.js'
@@ -103,6 +105,22 @@ describe('SQLite store', () => {
         await store.close()
       }
     })
+  })
+
+  test('a process with nothing else to do finishes close() and exits', () => {
+    const script = join(dir, 'close-and-exit.mjs')
+    const store = pathToFileURL(fileURLToPath(new URL('./sqlite.ts', import.meta.url))).href
+    writeFileSync(
+      script,
+      `const { createSqliteStore } = await import(${JSON.stringify(store)})\n` +
+        `const s = createSqliteStore({ file: ${JSON.stringify(nextFile())} })\n` +
+        `await s.transaction((tx) => tx.insert('notes', { _id: 'a' }))\n` +
+        `await s.close()\n` +
+        `console.log('closed')\n`,
+    )
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 })
+    expect(run.stderr).toBe('')
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'closed'])
   })
 
   test('an in-memory database is refused', () => {
