@@ -8,6 +8,7 @@ import type { Doc } from '../modifier.js'
 import type { ChangeEvent, DocumentStore } from '../store/document-store.js'
 import type { CursorIndex } from './cursor-index.js'
 import { describeError } from './logger.js'
+import type { FrameBatch } from './frame-batch.js'
 import { SharedChange } from './merge-box.js'
 import type { Logger } from './types.js'
 
@@ -22,6 +23,8 @@ export function startFanOut<S extends ChangeReceiver>(
   store: DocumentStore,
   index: CursorIndex<S>,
   logger: Logger,
+  /** When given, the changed documents go out to connections not waiting for an answer at once. */
+  frames?: FrameBatch,
 ): () => void {
   const deliver = (event: ChangeEvent, doc: Doc | null) => {
     // A user's connections mostly hold the same version and get the same message: it is built and serialised once.
@@ -78,6 +81,7 @@ export function startFanOut<S extends ChangeReceiver>(
             const doc = docs.get(keyOf(e))
             if (doc !== undefined) deliver(e, doc)
           }
+          frames?.flushBystanders()
         } finally {
           if (--readsInFlight === 0) localWrites.clear()
         }
@@ -102,6 +106,7 @@ export function startFanOut<S extends ChangeReceiver>(
         logger.error(`Change delivery failed: ${describeError(err)}`)
       }
     }
+    frames?.flushBystanders()
     if (pending.length > 0 && !draining) void drain()
   })
 }

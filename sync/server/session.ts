@@ -26,7 +26,7 @@ import type { ChangeReceiver } from './fan-out.js'
 import { LiveCursor } from './live-cursor.js'
 import { describeError } from './logger.js'
 import { MergeBox, type DataMessage, type SharedChange } from './merge-box.js'
-import type { BatchMember, SocketBatch } from './socket-batch.js'
+import { flushFrames, type FrameBatch, type FrameSink } from './frame-batch.js'
 import type { Registry } from './registry.js'
 import type { Subscription } from './subscription.js'
 import type { ConnectionHandle, Logger } from './types.js'
@@ -40,8 +40,8 @@ export interface SessionDeps {
   clientVersion: string
   maxFrameBytes: number
   maxBadMessages: number
-  /** Holds each socket's writes of one event-loop turn back, to write them together. */
-  batch: SocketBatch
+  /** Writes each connection's messages of one event-loop turn together. */
+  batch: FrameBatch
   onUserChange(session: Session, before: string | null): void
   onClose(session: Session): void
 }
@@ -60,7 +60,7 @@ type Change = { collection: string; id: string; doc: Doc | null; shared: SharedC
 /** Work of the connection's queue: its messages that run in turn, and the start of its universal publications. */
 type QueuedWork = SubMessage | UnsubMessage | CallMessage | 'universal'
 
-export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
+export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   readonly id = randomId()
   userId: string | null = null
   loginToken: string | null = null
@@ -84,8 +84,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   private evaluations: Promise<void> = Promise.resolve()
   /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
   private pendingEvaluations = 0
-  /** True while this turn's writes are held back (see `SocketBatch`). */
-  corked = false
+  /** This turn's messages, written together at its end (see FrameBatch). */
+  pendingFrames: string[] | null = null
+  answering = false
 
   constructor(
     private readonly ws: WebSocket,
@@ -107,7 +108,13 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   }
 
   close(): void {
-    this.ws.close(CloseCodes.normal, 'Closed by the server')
+    this.closeWith(CloseCodes.normal, 'Closed by the server')
+  }
+
+  /** The messages already sent go out before the close frame. */
+  private closeWith(code: number, reason: string): void {
+    flushFrames(this)
+    this.ws.close(code, reason)
   }
 
   /** Closes at once without the closing handshake (heartbeat timeouts, clients that do not answer a close). */
@@ -119,11 +126,13 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   shutDown(): void {
     // Calls waiting in the queue are not started: the client resends them to the next server.
     this.stopping = true
-    this.ws.close(CloseCodes.goingAway, 'Server shutting down')
+    this.closeWith(CloseCodes.goingAway, 'Server shutting down')
   }
 
   ping(): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.ping()
+    if (this.ws.readyState !== WebSocket.OPEN) return
+    flushFrames(this)
+    this.ws.ping()
   }
 
   async setUser(userId: string | null, loginToken: string | null = null): Promise<void> {
@@ -174,7 +183,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
       const bytes = frame.length
       if (bytes > this.deps.maxFrameBytes) {
         this.sendError(`Frame of ${bytes} bytes exceeds the limit of ${this.deps.maxFrameBytes}`)
-        this.ws.close(CloseCodes.tooBig, 'Frame too large')
+        this.closeWith(CloseCodes.tooBig, 'Frame too large')
         return
       }
       const text = frame.toString('utf8')
@@ -190,7 +199,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
     if (message.type === 'hello') {
       if (message.protocol !== PROTOCOL_VERSION) {
         this.sendError(`Unsupported protocol version ${message.protocol}; this server speaks ${PROTOCOL_VERSION}`)
-        this.ws.close(CloseCodes.protocolError, 'Unsupported protocol version')
+        this.closeWith(CloseCodes.protocolError, 'Unsupported protocol version')
         return
       }
       this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, clientVersion: this.deps.clientVersion })
@@ -216,7 +225,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   private refuse(reason: string, offending?: OffendingPart): void {
     this.sendError(reason, offending)
     if (++this.badMessages > this.deps.maxBadMessages) {
-      this.ws.close(CloseCodes.policyViolation, 'Too many malformed messages')
+      this.closeWith(CloseCodes.policyViolation, 'Too many malformed messages')
     }
   }
 
@@ -387,6 +396,15 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   // ---- calls
 
   private async call(message: CallMessage): Promise<void> {
+    this.answering = true
+    try {
+      await this.answer(message)
+    } finally {
+      this.answering = false
+    }
+  }
+
+  private async answer(message: CallMessage): Promise<void> {
     const outcome = await this.deps.runCall(this, message)
     const answer = outcome.error
       ? { type: 'result', id: message.id, error: outcome.error }
@@ -430,8 +448,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, BatchMember {
   /** Sends a message already written as JSON. */
   private sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
-    if (!this.corked) this.deps.batch.hold(this, socketOf(this.ws))
-    this.ws.send(text)
+    this.deps.batch.add(this, text)
+  }
+
+  frameSocket(): Socket | null {
+    return this.ws.readyState === WebSocket.OPEN ? socketOf(this.ws) : null
   }
 
   private sendError(reason: string, offending?: OffendingPart): void {

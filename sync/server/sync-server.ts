@@ -16,7 +16,7 @@ import { startFanOut } from './fan-out.js'
 import { consoleLogger, describeError } from './logger.js'
 import { Registry } from './registry.js'
 import { CloseCodes, Session } from './session.js'
-import { SocketBatch } from './socket-batch.js'
+import { FrameBatch } from './frame-batch.js'
 import type { ConnectionHandle, ServerWriteContext, SyncServer, SyncServerOptions } from './types.js'
 import { createCollections, transactionTarget } from './write-context.js'
 
@@ -40,6 +40,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const registry = new Registry()
   const index = new CursorIndex<Session>()
   const transactions = new CallTransactions()
+  const batch = new FrameBatch()
   const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs, transactions })
   const sessions = new Set<Session>()
   const byUser = new Map<string, Set<Session>>()
@@ -63,7 +64,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     clientVersion: options.clientVersion,
     maxFrameBytes,
     maxBadMessages: options.maxBadMessages ?? DEFAULT_MAX_BAD_MESSAGES,
-    batch: new SocketBatch(),
+    batch,
     onUserChange(session: Session, before: string | null) {
       unindexUser(session, before)
       if (session.userId === null) return
@@ -77,7 +78,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     },
   }
 
-  const stopFanOut = startFanOut(store, index, logger)
+  const stopFanOut = startFanOut(store, index, logger, batch)
 
   const timers: NodeJS.Timeout[] = []
   const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_MS
@@ -167,7 +168,13 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     },
 
     attach(httpServer: HttpServer, path = '/sync') {
-      const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, clientTracking: false })
+      // No compression: FrameBatch writes plain text frames itself.
+      const wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: maxFrameBytes,
+        clientTracking: false,
+        perMessageDeflate: false,
+      })
       wss.on('error', (err) => logger.error(`WebSocket server: ${err.message}`))
       socketServers.push(wss)
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
