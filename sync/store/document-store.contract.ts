@@ -328,6 +328,25 @@ export function describeDocumentStoreContract(
         expect(await store.getCallOutcome(`${user}-b`, 'c1')).toEqual({ result: 'b' })
       })
 
+      test('keys and documents with quotes and backslashes are written as given by every kind of write', async () => {
+        const user = `${randomId()} it's \\ "u"`
+        const callId = `c'1 \\' E'x'`
+        const id = `d'; DROP TABLE call_outcomes; -- \\`
+        const doc = { _id: id, owner: `o'\\`, title: `t' \\" \\\\` }
+        await store.transaction((tx) => tx.insert(collection, { _id: id, owner: 'u1' }))
+        await store.transaction(async (tx) => {
+          await tx.get(collection, id)
+          await tx.replace(collection, doc)
+          await tx.recordCallOutcome(user, callId, { result: { id, text: doc.title } }, FUTURE)
+        })
+        expect(await store.get(collection, id)).toEqual(doc)
+        expect(await store.findByOwner(collection, doc.owner)).toEqual([doc])
+        expect(await store.getCallOutcome(user, callId)).toEqual({ result: { id, text: doc.title } })
+        await expect(
+          store.transaction((tx) => tx.recordCallOutcome(user, callId, { result: 'again' }, FUTURE)),
+        ).rejects.toBeInstanceOf(DuplicateCallError)
+      })
+
       test('prune deletes exactly the outcomes whose expiry has passed', async () => {
         const user = randomId()
         const at = (iso: string) => new Date(iso)

@@ -9,11 +9,14 @@
  * Inside a transaction `get` locks the row (FOR UPDATE): the sync server reads, modifies and replaces documents,
  * and without the lock two concurrent updates of one document would each overwrite the other's change.
  *
- * Round trips: the clients pipeline their statements, so a statement whose answer the transaction already knows is
- * sent without waiting for it: BEGIN, the replacement of a row this transaction has locked, the call outcome (a
- * duplicate fails the statement, and with it the transaction), the notifications. An update as the sync server
- * makes it thus waits for three answers (outcome check, locked read, COMMIT) instead of seven. A statement that fails
- * unseen fails the transaction with its error at the latest at COMMIT; every later statement fails with it.
+ * Round trips: the clients pipeline their statements, and a statement whose answer the transaction already knows is
+ * not waited for: BEGIN, the replacement of a row this transaction has locked, the call outcome (a duplicate fails
+ * the statement, and with it the transaction), the notifications. Such statements are held back and sent as one
+ * multi-statement query together with the next statement that is waited for, or with COMMIT. An update as the sync
+ * server makes it thus waits for three answers (outcome check, locked read, COMMIT) instead of seven, with three
+ * writes to the socket and four queries instead of seven for both sides to handle. The multi-statement queries
+ * cannot take bound parameters: their values are JSON that this store serialises, as literals (sql-literal.ts).
+ * A statement that fails unseen fails the transaction with its error at COMMIT at the latest.
  *
  * Documents are kept in `json` columns, which hold the text as written: field order survives, and so does `\u0000`
  * (which `jsonb` refuses).
@@ -33,6 +36,7 @@ import type {
   StoreTransaction,
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError, indexedColumns } from './document-store.js'
+import { jsonArray, quoteJson } from './sql-literal.js'
 import { toStoredDoc } from './stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
 
@@ -73,7 +77,8 @@ interface CollectionSql {
   allLive: string
   insert: string
   replace: string
-  replaceLocked: string
+  /** For a row this transaction has locked; takes literals: [_id, owner, deleted] and the document's JSON. */
+  replaceLocked: (values: string, doc: string) => string
   remove: string
   create: string[]
 }
@@ -93,7 +98,9 @@ function collectionSql(collection: string): CollectionSql {
       `UPDATE ${t} AS t SET owner = $2, deleted = $3, doc = $4 ` +
       `FROM (SELECT _id, owner FROM ${t} WHERE _id = $1 FOR UPDATE) AS old ` +
       `WHERE t._id = old._id RETURNING old.owner AS owner_before`,
-    replaceLocked: `UPDATE ${t} SET owner = $2, deleted = $3, doc = $4 WHERE _id = $1`,
+    replaceLocked: (values, doc) =>
+      `UPDATE ${t} SET owner = v->>1, deleted = (v->>2)::boolean, doc = ${doc}::json ` +
+      `FROM (SELECT ${values} AS v) AS p WHERE _id = p.v->>0`,
     remove: `DELETE FROM ${t} WHERE _id = $1 RETURNING owner`,
     create: [
       // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation.
@@ -112,14 +119,19 @@ const OUTCOMES = {
     `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at)`,
   ],
   get: `SELECT outcome FROM ${CALL_OUTCOMES_TABLE} WHERE user_key = $1 AND call_id = $2`,
-  // No ON CONFLICT: a duplicate must fail the statement, as it is sent without waiting for its answer.
-  record: `INSERT INTO ${CALL_OUTCOMES_TABLE} (user_key, call_id, outcome, expires_at) VALUES ($1, $2, $3, $4)`,
+  // No ON CONFLICT: a duplicate must fail the statement, as it is sent without waiting for its answer. Takes a
+  // literal of [user_key, call_id, outcome, expires_at].
+  record: (values: string) =>
+    `INSERT INTO ${CALL_OUTCOMES_TABLE} (user_key, call_id, outcome, expires_at) ` +
+    `SELECT v->>0, v->>1, v->>2, (v->>3)::timestamptz FROM (SELECT ${values} AS v) AS p`,
+  primaryKey: `${CALL_OUTCOMES_TABLE}_pkey`,
   prune: `DELETE FROM ${CALL_OUTCOMES_TABLE} WHERE expires_at <= $1`,
 }
 
 /** Serialises creating one table across processes: concurrent CREATE TABLE IF NOT EXISTS can still collide. */
 const DDL_LOCK = `SELECT pg_advisory_xact_lock(hashtext('scrivlet.store.ddl:' || $1))`
-const NOTIFY = 'SELECT pg_notify($1, $2)'
+const ddlLock = (collection: string) =>
+  `SELECT pg_advisory_xact_lock(hashtext('scrivlet.store.ddl:' || (${jsonArray([collection])}->>0)))`
 
 class Collections {
   private readonly sql = new Map<string, CollectionSql>()
@@ -156,7 +168,9 @@ class PostgresTransaction implements StoreTransaction {
   /** The first statement that failed: PostgreSQL then refuses every other one until ROLLBACK. */
   failedWith: unknown = null
   finished = false
-  /** Statements sent without waiting for their answer. */
+  /** Statements that nothing waits for, not yet sent: they go out with the next one that is waited for. */
+  private readonly queued: Queued[] = []
+  /** The answers of statements sent without waiting for them. */
   private readonly unawaited: Promise<unknown>[] = []
   /** `owner` of the rows this transaction has locked or written, by collection and id. */
   private readonly held = new Map<string, string | null>()
@@ -178,37 +192,78 @@ class PostgresTransaction implements StoreTransaction {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.check()
     try {
-      return await this.client.query<R>(text, values)
+      return await this.flush(() => this.client.query<R>(text, values))
     } catch (err) {
       throw this.fail(err)
     }
   }
 
-  /** Sends a statement whose answer nothing waits for; its failure fails the transaction. */
-  send(text: string, values: unknown[] = [], explain: (err: unknown) => unknown = (err) => err): void {
+  /**
+   * Queues a statement whose answer nothing waits for; its failure fails the transaction. Queued statements travel
+   * together as one multi-statement query (values as literals), which costs both sides far less than one query each.
+   */
+  send(sql: string, explain: (err: unknown) => unknown = (err) => err): void {
     this.check()
-    this.unawaited.push(this.client.query(text, values).catch((err: unknown) => this.fail(explain(err))))
+    this.queued.push({ sql, explain })
   }
 
-  /** Waits for the answers of every statement sent so far without waiting. */
+  /** The queued statements and `tail` as one query, and how to explain its failure. */
+  private takeQueued(tail: string[] = []): { sql: string; explain: (err: unknown) => unknown } | null {
+    const queued = this.queued.splice(0)
+    if (queued.length === 0 && tail.length === 0) return null
+    const explain = (err: unknown) => {
+      for (const q of queued) {
+        const explained = q.explain(err)
+        if (explained !== err) return explained
+      }
+      return err
+    }
+    return { sql: [...queued.map((q) => q.sql), ...tail].join(';\n'), explain }
+  }
+
+  /**
+   * Sends the queued statements and then `last`, in one write to the socket: every write is a system call, and on
+   * a busy server those calls cost more than the statements' own work.
+   */
+  private flush<T>(last: () => T): T {
+    const stream = (this.client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream
+    const corkable = typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    if (corkable) stream.cork!()
+    try {
+      const queued = this.takeQueued()
+      if (queued) {
+        this.unawaited.push(this.client.query(queued.sql).catch((err: unknown) => this.fail(queued.explain(err))))
+      }
+      return last()
+    } finally {
+      if (corkable) stream.uncork!()
+    }
+  }
+
+  /** Waits for the answers of every statement sent without waiting; queued ones are dropped unsent. */
   async settle(): Promise<void> {
+    this.queued.length = 0
     await Promise.all(this.unawaited.splice(0))
   }
 
-  /** Sends `last` and COMMIT behind the statements still under way, and waits for every answer. */
-  async commit(last: [text: string, values: unknown[]][]): Promise<pg.QueryResult> {
-    for (const [text, values] of last) {
-      this.unawaited.push(this.client.query(text, values).catch((err: unknown) => this.fail(err)))
-    }
-    // Caught at once: a lost connection rejects it while the answers before it are still awaited.
-    const commit = this.client.query('COMMIT').then(
+  /**
+   * Sends the queued statements, `last` and COMMIT as one query, and waits for every answer; the result is COMMIT's
+   * (which answers ROLLBACK when an earlier statement had failed).
+   */
+  async commit(last: string[]): Promise<pg.QueryResult> {
+    const batch = this.takeQueued([...last, 'COMMIT'])!
+    const sent = this.client.query(batch.sql).then(
       (result) => ({ result }),
       (error: unknown) => ({ error }),
     )
-    await this.settle()
-    const answer = await commit
-    if ('error' in answer) throw this.fail(answer.error)
-    return answer.result
+    await Promise.all(this.unawaited.splice(0))
+    const answer = await sent
+    if ('error' in answer) {
+      this.fail(batch.explain(answer.error))
+      throw this.failedWith
+    }
+    const results = answer.result as unknown as pg.QueryResult | pg.QueryResult[]
+    return Array.isArray(results) ? results.at(-1)! : results
   }
 
   private known(collection: string): boolean {
@@ -227,7 +282,7 @@ class PostgresTransaction implements StoreTransaction {
   private async ensureTable(collection: string): Promise<CollectionSql> {
     const sql = this.collections.of(collection)
     if (!this.known(collection)) {
-      this.send(DDL_LOCK, [collection])
+      this.send(ddlLock(collection))
       for (const statement of sql.create) this.send(statement)
       this.tables.add(collection)
     }
@@ -273,7 +328,8 @@ class PostgresTransaction implements StoreTransaction {
     if (this.held.has(key)) {
       // The row is locked by this transaction: it exists, and nobody else can change it meanwhile.
       ownerBefore = this.held.get(key)!
-      this.send(this.collections.of(collection).replaceLocked, values)
+      const literals = jsonArray([doc._id, stored.owner, stored.deleted])
+      this.send(this.collections.of(collection).replaceLocked(literals, quoteJson(stored.json)))
     } else {
       if (!(await this.tableExists(collection))) return false
       const sql = this.collections.of(collection)
@@ -300,8 +356,10 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void> {
-    this.send(OUTCOMES.record, [userKey, callId, JSON.stringify(outcome), expiresAt], (err) =>
-      codeOf(err) === UNIQUE_VIOLATION ? new DuplicateCallError(callId) : err,
+    this.send(OUTCOMES.record(jsonArray([userKey, callId, JSON.stringify(outcome), expiresAt.toISOString()])), (err) =>
+      codeOf(err) === UNIQUE_VIOLATION && (err as { constraint?: string }).constraint === OUTCOMES.primaryKey
+        ? new DuplicateCallError(callId)
+        : err,
     )
   }
 
@@ -313,6 +371,16 @@ class PostgresTransaction implements StoreTransaction {
     }
     return thrown.error
   }
+}
+
+interface Queued {
+  sql: string
+  explain: (err: unknown) => unknown
+}
+
+interface Corkable {
+  cork(): void
+  uncork(): void
 }
 
 const heldKey = (collection: string, id: string) => `${collection}\u0000${id}`
@@ -507,7 +575,8 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       }
       tx.finished = true
       const notices = encodeNotices(origin, tx.events)
-      const commit = await tx.commit(notices.map((payload) => [NOTIFY, [channel, payload]]))
+      // The channel name has been checked against CHANNEL_NAME; the payloads are JSON built by encodeNotices.
+      const commit = await tx.commit(notices.map((payload) => `SELECT pg_notify('${channel}', ${quoteJson(payload)})`))
       if (tx.failedWith) throw tx.failedWith
       // COMMIT of a transaction that an error has aborted answers ROLLBACK instead of failing.
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back by the database')
