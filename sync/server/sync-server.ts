@@ -14,6 +14,7 @@ import { clientAddressOf } from './client-address.js'
 import { CursorIndex } from './cursor-index.js'
 import { startFanOut } from './fan-out.js'
 import { consoleLogger, describeError } from './logger.js'
+import { HeartbeatSlices } from './heartbeat-slices.js'
 import { Registry } from './registry.js'
 import { CloseCodes, Session } from './session.js'
 import { FrameBatch } from './frame-batch.js'
@@ -48,6 +49,9 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const detachers: (() => void)[] = []
   let closed = false
 
+  const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_MS
+  const heartbeats = new HeartbeatSlices<Session>(heartbeatMs)
+
   const unindexUser = (session: Session, userId: string | null) => {
     if (userId === null) return
     const set = byUser.get(userId)
@@ -74,6 +78,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     },
     onClose(session: Session) {
       sessions.delete(session)
+      heartbeats.remove(session)
       unindexUser(session, session.userId)
     },
   }
@@ -81,10 +86,9 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const stopFanOut = startFanOut(store, index, logger, batch)
 
   const timers: NodeJS.Timeout[] = []
-  const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_MS
   if (heartbeatMs > 0) {
     const beat = setInterval(() => {
-      for (const session of sessions) {
+      for (const session of heartbeats.next()) {
         if (!session.alive) {
           session.terminate()
           continue
@@ -92,7 +96,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
         session.alive = false
         session.ping()
       }
-    }, heartbeatMs)
+    }, heartbeats.tickMs)
     beat.unref()
     timers.push(beat)
   }
@@ -112,6 +116,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       }
       const session = new Session(ws, clientAddressOf(req, options.trustProxy === true), sessionDeps)
       sessions.add(session)
+      heartbeats.add(session)
     })
   }
 
