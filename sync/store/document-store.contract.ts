@@ -135,6 +135,35 @@ export function describeDocumentStoreContract(
       })
     })
 
+    test('reads asked for together each get their own answer', async () => {
+      await store.transaction(async (tx) => {
+        for (const id of ['a', 'b', 'c']) await tx.insert(collection, note(id, 'u1'))
+      })
+      const reads = [
+        store.get(collection, 'a'),
+        store.get(collection, 'missing'),
+        store.get(collection, 'c'),
+        store.get(other, 'a'),
+        store.get(collection, 'a'),
+        store.get('Not-A-Name', 'a'),
+        store.get(collection, 'b'),
+      ]
+      const answers = await Promise.allSettled(reads)
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'refused'))).toEqual([
+        note('a', 'u1'),
+        null,
+        note('c', 'u1'),
+        null,
+        note('a', 'u1'),
+        'refused',
+        note('b', 'u1'),
+      ])
+      // The same document asked for twice comes as two objects: changing one leaves the other as read.
+      const [first, second] = await Promise.all([store.get(collection, 'a'), store.get(collection, 'a')])
+      first!.title = 'changed'
+      expect(second).toEqual(note('a', 'u1'))
+    })
+
     test('a duplicate _id fails with DuplicateIdError and keeps the stored document', async () => {
       await store.transaction((tx) => tx.insert(collection, note('a', 'u1')))
       await expect(store.transaction((tx) => tx.insert(collection, note('a', 'u2')))).rejects.toBeInstanceOf(

@@ -232,6 +232,27 @@ describe('PostgreSQL store', () => {
     },
   )
 
+  test('a read the database refuses fails alone, not the reads asked for with it', async () => {
+    const store = createPostgresStore({ connectionString: db.url })
+    try {
+      await store.transaction((tx) => tx.insert('batched', { _id: 'a', owner: 'u1' }))
+      // PostgreSQL text cannot hold U+0000.
+      const answers = await Promise.allSettled([
+        store.get('batched', 'a'),
+        store.get('batched', 'nul\u0000id'),
+        store.get('batched', 'missing'),
+      ])
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : null))).toEqual([
+        { _id: 'a', owner: 'u1' },
+        null,
+        null,
+      ])
+    } finally {
+      await store.close()
+    }
+  })
+
   test('openStore with a database address opens PostgreSQL', async () => {
     const store = await openStore({ dataDir: '/nonexistent-never-created', databaseUrl: db.url })
     try {

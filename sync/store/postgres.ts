@@ -36,6 +36,7 @@ import type {
   StoreTransaction,
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError, indexedColumns } from './document-store.js'
+import { ReadBatcher } from './read-batcher.js'
 import { jsonArray, quoteJson } from './sql-literal.js'
 import { toStoredDoc } from './stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
@@ -70,6 +71,7 @@ function isUndefinedTable(err: unknown): boolean {
 /** The SQL of one collection, built once. */
 interface CollectionSql {
   get: string
+  getMany: string
   getForUpdate: string
   byOwner: string
   byOwnerLive: string
@@ -87,6 +89,7 @@ function collectionSql(collection: string): CollectionSql {
   const t = collectionTable(collection)
   return {
     get: `SELECT doc FROM ${t} WHERE _id = $1`,
+    getMany: `SELECT _id, doc FROM ${t} WHERE _id = ANY($1::text[])`,
     getForUpdate: `SELECT doc FROM ${t} WHERE _id = $1 FOR UPDATE`,
     byOwner: `SELECT doc FROM ${t} WHERE owner = $1 ORDER BY _id`,
     byOwnerLive: `SELECT doc FROM ${t} WHERE owner = $1 AND NOT deleted ORDER BY _id`,
@@ -552,6 +555,19 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     }
   }
 
+  const batchedGets = new ReadBatcher({
+    one: async (collection, id) => (await read(collection, (s) => s.get, [id]))[0] ?? null,
+    async many(collection, ids) {
+      try {
+        const { rows } = await pool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
+        return new Map(rows.map((r) => [r._id, r.doc]))
+      } catch (err) {
+        if (isUndefinedTable(err)) return new Map()
+        throw err
+      }
+    },
+  })
+
   async function runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     await ready()
     const client = await pool.connect()
@@ -607,7 +623,9 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     init: () => ready(),
     transaction: (fn) => track(runTransaction(fn)),
     async get(collection, id) {
-      return (await read(collection, (s) => s.get, [id]))[0] ?? null
+      collections.of(collection) // checks the name
+      await ready()
+      return batchedGets.get(collection, id)
     },
     findByOwner: (collection, owner, findOptions) =>
       read(collection, (s) => (findOptions?.excludeDeleted ? s.byOwnerLive : s.byOwner), [owner]),
