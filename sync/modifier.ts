@@ -114,11 +114,14 @@ export function applyModifier<T extends Doc>(doc: T, modifier: Modifier, options
  */
 export function applyModifierShared<T extends Doc>(doc: T, modifier: Modifier, options: ModifierOptions = {}): T {
   const out = copyContainer(doc)
-  return applyTo(out, modifier, options, new Set<object>([out])) as T
+  return applyTo(out, modifier, options, [out]) as T
 }
 
-/** Applies the modifier to `out`; with `owned`, containers not in it are copied before they are changed. */
-function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, owned: Set<object> | null): Container {
+/**
+ * Applies the modifier to `out`; with `owned` (the containers this application made or copied, a handful), those not
+ * in it are copied before they are changed.
+ */
+function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, owned: object[] | null): Container {
   for (const [path, value] of Object.entries(modifier.$set ?? {})) {
     const segments = resolveSegments(path, options)
     let target: Container = out
@@ -128,7 +131,7 @@ function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, o
       if (next === undefined || next === null) {
         const created = {}
         ;(target as Record<string, unknown>)[key] = created
-        owned?.add(created)
+        owned?.push(created)
         target = created
       } else if (isContainer(next)) {
         target = owned ? claim(target, key, next, owned) : next
@@ -158,11 +161,11 @@ function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, o
 }
 
 /** `parent[key]`, copied into `parent` first unless this application made or copied it already. */
-function claim(parent: Container, key: string, value: Container, owned: Set<object>): Container {
-  if (owned.has(value)) return value
+function claim(parent: Container, key: string, value: Container, owned: object[]): Container {
+  if (owned.includes(value)) return value
   const copy = copyContainer(value)
   ;(parent as Record<string, unknown>)[key] = copy
-  owned.add(copy)
+  owned.push(copy)
   return copy
 }
 

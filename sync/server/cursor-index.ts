@@ -37,18 +37,28 @@ export class CursorIndex<S> {
     }
   }
 
-  /** Sessions with a cursor that may hold the document before or after the change. */
-  sessionsFor(collection: string, ownerBefore: string | null, ownerAfter: string | null): Set<S> {
-    const out = new Set<S>()
+  /** Sessions with a cursor that may hold the document before or after the change, each once. */
+  sessionsFor(collection: string, ownerBefore: string | null, ownerAfter: string | null): Iterable<S> {
     const owners = this.byOwner.get(collection)
-    if (owners) {
-      if (ownerBefore !== null) for (const s of owners.get(ownerBefore)?.keys() ?? []) out.add(s)
-      if (ownerAfter !== null && ownerAfter !== ownerBefore) {
-        for (const s of owners.get(ownerAfter)?.keys() ?? []) out.add(s)
-      }
-    }
-    for (const s of this.anyOwner.get(collection)?.keys() ?? []) out.add(s)
+    const before = ownerBefore === null ? undefined : owners?.get(ownerBefore)
+    const after = ownerAfter === null || ownerAfter === ownerBefore ? undefined : owners?.get(ownerAfter)
+    const any = this.anyOwner.get(collection)
+    // Nearly every change has one owner and no cursor without one: that owner's sessions, without a copy.
+    const only = (before ? 1 : 0) + (after ? 1 : 0) + (any ? 1 : 0) === 1 ? (before ?? after ?? any) : undefined
+    if (only) return only.keys()
+    const out = new Set<S>()
+    for (const counts of [before, after, any]) if (counts) for (const s of counts.keys()) out.add(s)
     return out
+  }
+
+  /** Whether any session may hold the document before or after the change. */
+  anySessionFor(collection: string, ownerBefore: string | null, ownerAfter: string | null): boolean {
+    const owners = this.byOwner.get(collection)
+    return Boolean(
+      (ownerBefore !== null && owners?.has(ownerBefore)) ||
+      (ownerAfter !== null && owners?.has(ownerAfter)) ||
+      this.anyOwner.has(collection),
+    )
   }
 
   private countsFor(cursor: IndexedCursor<S>, create: boolean): Counts<S> | undefined {

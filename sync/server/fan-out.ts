@@ -60,7 +60,7 @@ export function startFanOut<S extends ChangeReceiver>(
     try {
       while (pending.length > 0) {
         const batch = pending.splice(0)
-        const wanted = batch.filter((e) => index.sessionsFor(e.collection, e.ownerBefore, e.ownerAfter).size > 0)
+        const wanted = batch.filter((e) => index.anySessionFor(e.collection, e.ownerBefore, e.ownerAfter))
         if (wanted.length === 0) continue
         // undefined: the read failed; that event is skipped rather than guessed at.
         const reads = new Map<string, Promise<Doc | null | undefined>>()

@@ -396,26 +396,23 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   // ---- calls
 
   private async call(message: CallMessage): Promise<void> {
+    // While the call runs, changes for this connection wait to travel with its answer (see FrameBatch).
     this.answering = true
     try {
-      await this.answer(message)
+      const outcome = await this.deps.runCall(this, message)
+      const answer = outcome.error
+        ? { type: 'result', id: message.id, error: outcome.error }
+        : { type: 'result', id: message.id, result: outcome.result }
+      if (!this.send(answer)) {
+        this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+        this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
+      }
+      // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
+      if (this.pendingEvaluations > 0) await this.settled()
+      this.sendText(`{"type":"updated","ids":[${JSON.stringify(message.id)}]}`)
     } finally {
       this.answering = false
     }
-  }
-
-  private async answer(message: CallMessage): Promise<void> {
-    const outcome = await this.deps.runCall(this, message)
-    const answer = outcome.error
-      ? { type: 'result', id: message.id, error: outcome.error }
-      : { type: 'result', id: message.id, result: outcome.result }
-    if (!this.send(answer)) {
-      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
-      this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
-    }
-    // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
-    if (this.pendingEvaluations > 0) await this.settled()
-    this.sendText(`{"type":"updated","ids":[${JSON.stringify(message.id)}]}`)
   }
 
   // ---- outgoing
