@@ -57,7 +57,19 @@ async function closeAlert(page: Page, title: string, lines: string[]): Promise<v
   await alert.waitFor({ state: 'detached' })
 }
 
+/**
+ * A form is ready for typing once its focused field has the cursor: typed text that arrives while the inputs are
+ * still being set up (a busy machine) would otherwise not reach the form record.
+ */
+async function formReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const active = document.activeElement
+    return active?.tagName === 'INPUT' && active.closest('ion-modal') !== null
+  })
+}
+
 async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await formReady(page)
   await field(page, 'email').fill(email)
   await field(page, 'password').fill(password)
   await submitButton(page).click()
@@ -97,6 +109,7 @@ describe('intro screen', () => {
 
     await introButton(page, 'Sign in').click()
     await modalTitle(page).filter({ hasText: 'Scrivlet Sign in' }).waitFor()
+    await formReady(page)
     await field(page, 'password').fill('secret')
     for (const [text, disabled] of [
       ['ann@', true],
@@ -114,6 +127,7 @@ describe('intro screen', () => {
     await openIntro(page)
     await introButton(page, 'Create Accont').click()
     await modalTitle(page).filter({ hasText: 'Scrivlet Create an Account' }).waitFor()
+    await formReady(page)
     await field(page, 'email').fill(address.toUpperCase())
     await field(page, 'password').fill('pen and paper')
     await field(page, 'name').fill('   Jo Writer  ')
@@ -170,6 +184,7 @@ describe('account form failures', () => {
       await signIn(page, user.email, 'not the password')
     } else {
       await introButton(page, 'Forgot Password?').click()
+      await formReady(page)
       await field(page, 'email').fill(uniqueAddress('nobody'))
       await submitButton(page).click()
     }
@@ -186,6 +201,7 @@ describe('forgotten password', () => {
     await openIntro(page)
     await introButton(page, 'Forgot Password?').click()
     await modalTitle(page).filter({ hasText: 'Scrivlet Forgotten Password' }).waitFor()
+    await formReady(page)
     await field(page, 'email').fill(user.email.toUpperCase())
     await submitButton(page).click()
     await closeAlert(page, 'Forgot Password', ['Email Sent. Please check your mailbox'])
@@ -199,6 +215,7 @@ describe('forgotten password', () => {
     const opened = await freshPage()
     await opened.page.goto(link!)
     await modalTitle(opened.page).filter({ hasText: 'Scrivlet Reset Password' }).waitFor()
+    await formReady(opened.page)
     await field(opened.page, 'password').fill('a brand new secret')
     await submitButton(opened.page).click()
     await closeAlert(opened.page, 'Password Reset', ['Congratulations, your password has been reset. Please login.'])

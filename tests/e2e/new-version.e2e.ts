@@ -54,6 +54,10 @@ async function openApp(serviceWorkers: 'block' | 'allow' = 'block'): Promise<{ p
   return { page, lines }
 }
 
+/**
+ * Restarts the server on the same port with the next version. The page finds it again through its reconnect
+ * backoff (doubling from 0.5 s), so on a busy machine the announcement can take a good many seconds.
+ */
 async function deployNextVersion(clientDir?: string): Promise<void> {
   const { port, dataDir } = app.server.settings
   await app.server.close()
@@ -101,7 +105,7 @@ const runningVersion = (page: Page) =>
 test('announced before any resume, a new version waits; the next resume switches to it', async () => {
   const { page, lines } = await openApp()
   await deployNextVersion()
-  await page.waitForFunction(() => window.Scrivlet?.isNewVersionAvailable === true, null, { timeout: 20_000 })
+  await page.waitForFunction(() => window.Scrivlet?.isNewVersionAvailable === true, null, { timeout: 45_000 })
   expect(lines.some((line) => line.includes('Scrivlet update available. Please reload/restart to activate'))).toBe(true)
   // Still the same page a while later.
   await page.waitForTimeout(1000)
@@ -121,7 +125,7 @@ test('announced before any resume, a new version waits; the next resume switches
 test('after a resume, a new version switches as soon as it is announced', async () => {
   const { page } = await openApp()
   await resume(page)
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 })
+  const reloaded = page.waitForEvent('load', { timeout: 45_000 })
   await deployNextVersion()
   await reloaded
   expect(await stillRunning(page)).toBe(false)
@@ -132,12 +136,12 @@ test('with the service worker, the new build is fetched, waits for the next resu
   const { page } = await openApp('allow')
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   await deployNextVersion(await makeNextBuild())
-  await page.waitForFunction(() => window.Scrivlet?.isNewVersionAvailable === true, null, { timeout: 20_000 })
+  await page.waitForFunction(() => window.Scrivlet?.isNewVersionAvailable === true, null, { timeout: 45_000 })
   // Fetched and waiting, not yet in charge.
   await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)))
   expect(await stillRunning(page)).toBe(true)
 
-  const reloaded = page.waitForEvent('load', { timeout: 20_000 })
+  const reloaded = page.waitForEvent('load', { timeout: 45_000 })
   await resume(page)
   await reloaded
   expect(await stillRunning(page)).toBe(false)
