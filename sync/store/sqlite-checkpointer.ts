@@ -20,6 +20,8 @@ export interface CheckpointerOptions {
   maxWalBytes?: number
   /** How long a TRUNCATE checkpoint waits for readers before giving up for now. */
   busyTimeoutMs?: number
+  /** The worker wants the writer idle for a moment (`pauseDue` is now set). */
+  onPauseDue: () => void
   /** The worker could not start or stopped by itself: the store must checkpoint on its own again. */
   onFailure: (err: unknown) => void
 }
@@ -35,9 +37,15 @@ export interface Checkpointer {
 }
 
 export const DEFAULT_CHECKPOINT_INTERVAL_MS = 100
-export const DEFAULT_MAX_WAL_BYTES = 32 * 1024 * 1024
+/**
+ * Each pause costs the writes waiting behind it a few milliseconds (two fsyncs); an update writes about 16 KB of WAL,
+ * so at 2,000 updates/s this means one pause every four seconds.
+ */
+export const DEFAULT_MAX_WAL_BYTES = 128 * 1024 * 1024
 const DEFAULT_BUSY_TIMEOUT_MS = 100
 const MAX_RETRY_PAUSE_MS = 5000
+/** Frames few enough to copy back during the pause. */
+const SMALL_DELTA_FRAMES = 64
 
 interface WorkerData {
   driver: string
@@ -46,6 +54,7 @@ interface WorkerData {
   maxWalBytes: number
   busyTimeoutMs: number
   maxRetryPauseMs: number
+  smallDeltaFrames: number
 }
 
 type ToWorker = 'catch-up' | 'stop'
@@ -68,8 +77,10 @@ let retryPause = w.intervalMs
 let retryAt = 0
 
 function periodic() {
-  const { log } = checkpoint('PASSIVE')
-  if (!asked && log * frameBytes > w.maxWalBytes && log !== caughtUpAt && Date.now() >= retryAt) {
+  let done = checkpoint('PASSIVE')
+  if (!asked && done.log * frameBytes > w.maxWalBytes && done.log !== caughtUpAt && Date.now() >= retryAt) {
+    // Copy back (and fsync) all but the last few frames while writes go on, so the pause has little left to do.
+    for (let i = 0; i < 3 && done.log - done.checkpointed > w.smallDeltaFrames; i++) done = checkpoint('PASSIVE')
     asked = true
     parentPort.postMessage('pause')
   }
@@ -110,6 +121,7 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
     maxWalBytes: options.maxWalBytes ?? DEFAULT_MAX_WAL_BYTES,
     busyTimeoutMs: Math.max(0, Math.floor(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS)),
     maxRetryPauseMs: MAX_RETRY_PAUSE_MS,
+    smallDeltaFrames: SMALL_DELTA_FRAMES,
   }
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: data })
   // Checkpoints are housekeeping: they must not keep a process alive that is otherwise done.
@@ -129,8 +141,10 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
   }
   worker.on('message', (message: FromWorker) => {
     if (message === 'ready') started()
-    else if (message === 'pause') pauseDue = alive
-    else if (message === 'resume') resume()
+    else if (message === 'pause' && alive) {
+      pauseDue = true
+      options.onPauseDue()
+    } else if (message === 'resume') resume()
   })
   const fail = (err: unknown) => {
     if (!alive) return

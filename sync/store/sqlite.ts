@@ -316,6 +316,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     file: options.file,
     intervalMs: options.checkpointIntervalMs,
     maxWalBytes,
+    // Between groups, or at once when there is nothing to write.
+    onPauseDue: () => void (draining ??= drain()),
     onFailure(err) {
       if (writeDb.open) writeDb.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
       onBackgroundError(err)
@@ -404,8 +406,9 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   async function drain(): Promise<void> {
     try {
-      while (queue.length > 0) {
+      for (;;) {
         if (checkpointer.pauseDue) await checkpointer.catchUp()
+        if (queue.length === 0) break
         await runGroup()
       }
     } finally {
