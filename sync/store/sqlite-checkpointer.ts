@@ -4,9 +4,9 @@
  *
  * Every `intervalMs` the worker runs a PASSIVE checkpoint, which never blocks the writer. The WAL only starts over
  * from its beginning when a write transaction begins while every frame has been copied back, which a steady stream
- * of writes never allows; so once the WAL is larger than `maxWalBytes`, the worker asks the store to begin no
- * transaction for a moment (`pauseDue`, `catchUp`), copies back the few frames written since its last checkpoint,
- * and the store's next write starts the WAL over. Should a reader outside the store keep an old snapshot and with it
+ * of writes never allows; so once the WAL is larger than `maxWalBytes`, the worker copies back all but the last few
+ * frames, asks the store to begin no transaction for a moment (`pauseDue`, `catchUp`), copies back the rest, and
+ * the store's next write starts the WAL over. Should a reader outside the store keep an old snapshot and with it
  * the frames, the worker runs a TRUNCATE checkpoint, which waits up to `busyTimeoutMs` for it; if even that fails,
  * it tries again after a growing pause, so such a reader cannot hold writes back all the time. The store sets
  * `journal_size_limit` to `maxWalBytes`, so a WAL file that grew meanwhile shrinks back when the WAL starts over.
