@@ -1,7 +1,8 @@
 /**
  * Document store throughput: inserts and updates per second, each in a transaction of its own as the sync server
- * makes them (an update reads the document, replaces it and records the call's outcome). `concurrency`
- * transactions are kept in flight, as many connections' calls would be.
+ * makes them (an update checks for the call's outcome, reads the document, replaces it and records the outcome),
+ * and single-document reads outside transactions, as the sync server makes them for another process's changes.
+ * `concurrency` operations are kept in flight, as many connections' calls would be.
  *
  *   tsx bench/store-throughput.ts [--quick]     SQLite, and PostgreSQL (DATABASE_URL, else a throwaway server)
  */
@@ -18,6 +19,7 @@ export interface StoreThroughput {
   n: number
   insertsPerSecond: number
   updatesPerSecond: number
+  readsPerSecond: number
 }
 
 const OUTCOME_TTL_MS = 7 * 24 * 3600 * 1000
@@ -52,26 +54,28 @@ export async function benchStore(store: DocumentStore, n: number, concurrency = 
   )
   const updateSeconds = await inFlight(n, concurrency, (i) =>
     store.transaction(async (tx) => {
+      const owner = owners[i % owners.length]!
+      if (await tx.getCallOutcome(owner, `call-${collection}-${i}`)) throw new Error(`call ${i} ran twice`)
       const doc = await tx.get(collection, id(i))
       if (!doc) throw new Error(`missing ${id(i)}`)
       await tx.replace(collection, { ...doc, title: `Note ${i} edited`, date_modified: new Date().toISOString() })
-      await tx.recordCallOutcome(
-        String(doc.owner),
-        `call-${collection}-${i}`,
-        {},
-        new Date(Date.now() + OUTCOME_TTL_MS),
-      )
+      await tx.recordCallOutcome(owner, `call-${collection}-${i}`, {}, new Date(Date.now() + OUTCOME_TTL_MS))
     }),
   )
+  // Spread over the collection, so that reads in flight together ask for different documents.
+  const readSeconds = await inFlight(n, concurrency, async (i) => {
+    if (!(await store.get(collection, id((i * 7919) % n)))) throw new Error(`missing ${id(i)}`)
+  })
   const result = {
     kind: store.kind,
     n,
     insertsPerSecond: n / insertSeconds,
     updatesPerSecond: n / updateSeconds,
+    readsPerSecond: n / readSeconds,
   }
   console.log(
-    `${store.kind}: ${Math.round(result.insertsPerSecond)} inserts/s, ${Math.round(result.updatesPerSecond)} updates/s ` +
-      `(${n} transactions of one write, ${concurrency} in flight)`,
+    `${store.kind}: ${Math.round(result.insertsPerSecond)} inserts/s, ${Math.round(result.updatesPerSecond)} updates/s, ` +
+      `${Math.round(result.readsPerSecond)} reads/s (${n} of each, ${concurrency} in flight)`,
   )
   return result
 }
@@ -118,14 +122,17 @@ export default async function runStoreThroughput(options: { quick?: boolean } = 
   )
   return {
     title: 'Document store throughput',
-    columns: ['store', 'transactions', 'inserts/s', 'updates/s'],
+    columns: ['store', 'operations', 'inserts/s', 'updates/s', 'reads/s'],
     rows,
-    notes: ['Each transaction holds one write (an update also reads the document and records a call outcome).'],
+    notes: [
+      'Each transaction holds one write (an update also checks for, and records, a call outcome and reads the document); ' +
+        'reads are single documents outside transactions.',
+    ],
   }
 }
 
 function toRow(r: StoreThroughput): (string | number)[] {
-  return [r.kind, r.n, Math.round(r.insertsPerSecond), Math.round(r.updatesPerSecond)]
+  return [r.kind, r.n, Math.round(r.insertsPerSecond), Math.round(r.updatesPerSecond), Math.round(r.readsPerSecond)]
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

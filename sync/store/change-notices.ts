@@ -17,11 +17,13 @@ export class NoticeTooLargeError extends Error {
   }
 }
 
+const head = (origin: string) => `{"o":${JSON.stringify(origin)},"e":[`
+
 /** The payloads announcing `events`, in order; throws NoticeTooLargeError for an event no payload can hold. */
 export function encodeNotices(origin: string, events: ChangeEvent[], maxBytes = MAX_NOTICE_BYTES): string[] {
-  const head = `{"o":${JSON.stringify(origin)},"e":[`
+  const start = head(origin)
   const tail = ']}'
-  const fixed = Buffer.byteLength(head) + Buffer.byteLength(tail)
+  const fixed = Buffer.byteLength(start) + Buffer.byteLength(tail)
   const payloads: string[] = []
   let parts: string[] = []
   let size = fixed
@@ -30,14 +32,14 @@ export function encodeNotices(origin: string, events: ChangeEvent[], maxBytes = 
     const bytes = Buffer.byteLength(part)
     if (fixed + bytes > maxBytes) throw new NoticeTooLargeError(e.id)
     if (parts.length > 0 && size + 1 + bytes > maxBytes) {
-      payloads.push(head + parts.join(',') + tail)
+      payloads.push(start + parts.join(',') + tail)
       parts = []
       size = fixed
     }
     size += (parts.length > 0 ? 1 : 0) + bytes
     parts.push(part)
   }
-  if (parts.length > 0) payloads.push(head + parts.join(',') + tail)
+  if (parts.length > 0) payloads.push(start + parts.join(',') + tail)
   return payloads
 }
 
@@ -45,6 +47,8 @@ const isOwner = (v: unknown): v is string | null => v === null || typeof v === '
 
 /** The events of another process's payload; null for our own, and for payloads that are not ours to read. */
 export function decodeNotice(origin: string, payload: string): ChangeEvent[] | null {
+  // Every process hears its own notifications too: those are recognised by their head, without parsing them.
+  if (payload.startsWith(head(origin))) return null
   let parsed: unknown
   try {
     parsed = JSON.parse(payload)
