@@ -4,7 +4,9 @@
  *
  * Invariants every adapter keeps:
  * - One table per collection: the document as JSON plus indexed columns `_id`, `owner` and `deleted`.
- * - Collection names are checked against COLLECTION_NAME before they reach SQL; values are always bound parameters.
+ * - Collection names are checked against COLLECTION_NAME before they reach SQL. Values are bound parameters, or
+ *   (where PostgreSQL takes several statements as one query) JSON that the store serialises itself, quoted as a
+ *   literal by sql-literal.ts; never text spliced in as it came.
  * - `transaction` runs its function atomically; change events reach the listeners only after COMMIT, and all
  *   listeners have been called (synchronously, in commit order) before the returned promise resolves.
  * - Reads outside a transaction never see another transaction's uncommitted writes.
