@@ -4,7 +4,12 @@ import type { Doc } from '../modifier.js'
 import type { PublicationCursor } from '../publications.js'
 import { checkCollectionName, type StoreReader } from '../store/document-store.js'
 import type { Holder } from './merge-box.js'
-import { compileSimpleSelector, type DocTest } from './simple-selector.js'
+import {
+  compileSimpleSelector,
+  expandSimpleSelector,
+  matchSimpleSelector,
+  type SimpleSelector,
+} from './simple-selector.js'
 
 export class LiveCursor<S = unknown> implements Holder {
   readonly collection: string
@@ -12,9 +17,10 @@ export class LiveCursor<S = unknown> implements Holder {
   readonly fields: readonly string[] | undefined
   /** The selector asks for `deleted: {$ne: true}`, which the store's indexed column answers before we match. */
   private readonly excludeDeleted: boolean
-  private readonly query: Query | null
   /** The selector's fast path when it has one; mingo judges what it leaves open. */
-  private readonly test: DocTest | null
+  private readonly simple: SimpleSelector | null
+  /** null without a selector; undefined until a plain selector first needs mingo (a query costs ~4 KB to keep). */
+  private query: Query | null | undefined
 
   constructor(
     spec: PublicationCursor,
@@ -32,15 +38,20 @@ export class LiveCursor<S = unknown> implements Holder {
     this.owner = spec.owner
     this.fields = spec.fields ? [...spec.fields] : undefined
     const selector = spec.selector
-    this.query = selector && Object.keys(selector).length > 0 ? new Query(selector) : null
-    this.test = this.query ? compileSimpleSelector(selector!) : null
+    const any = selector !== undefined && selector !== null && Object.keys(selector).length > 0
+    this.simple = any ? compileSimpleSelector(selector) : null
+    // A selector beyond the plain cases is compiled now, so a broken one fails the subscription at once.
+    this.query = !any ? null : this.simple ? undefined : new Query(selector)
     this.excludeDeleted = isNotTrue(selector?.deleted)
   }
 
   matches(doc: Doc): boolean {
     if (this.owner !== undefined && doc.owner !== this.owner) return false
     if (this.query === null) return true
-    return this.test?.(doc) ?? this.query.test(doc)
+    const plain = this.simple ? matchSimpleSelector(this.simple, doc) : undefined
+    if (plain !== undefined) return plain
+    this.query ??= new Query(expandSimpleSelector(this.simple!))
+    return this.query.test(doc)
   }
 
   /** The documents the cursor holds right now, read by owner when it has one (an index look-up). */

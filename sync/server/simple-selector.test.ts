@@ -1,8 +1,10 @@
 import { Query } from 'mingo'
 import { expect, test } from 'vitest'
-import { compileSimpleSelector } from './simple-selector.js'
+import type { Doc } from '../modifier.js'
+import { LiveCursor } from './live-cursor.js'
+import { compileSimpleSelector, expandSimpleSelector, matchSimpleSelector } from './simple-selector.js'
 
-const docs: Record<string, unknown>[] = [
+const docs: Doc[] = [
   { _id: 'a', owner: 'u1', deleted: false },
   { _id: 'b', owner: 'u1', deleted: true },
   { _id: 'c', owner: 'u2' },
@@ -34,14 +36,20 @@ test.each<[Record<string, unknown>, boolean]>([
   [{ owner: { $exists: 1 } }, false],
   [{ constructor: { $exists: true } }, false],
 ])('%j', (selector, compiles) => {
-  const fast = compileSimpleSelector(selector)
-  expect(fast !== null).toBe(compiles)
-  if (!fast) return
   const query = new Query(selector)
+  // A cursor answers as mingo does, through the fast path, its fallback or mingo alone.
+  const cursor = new LiveCursor({ collection: 'items', selector }, null)
+  expect(docs.map((doc) => cursor.matches(doc))).toEqual(docs.map((doc) => query.test(doc)))
+  const simple = compileSimpleSelector(selector)
+  expect(simple !== null).toBe(compiles)
+  if (!simple) return
+  const expanded = new Query(expandSimpleSelector(simple))
   for (const doc of docs) {
-    const answer = fast(doc)
-    if (answer !== undefined) expect([doc._id, answer]).toEqual([doc._id, query.test(doc)])
+    const expected = [doc._id, query.test(doc)]
+    const answer = matchSimpleSelector(simple, doc)
+    if (answer !== undefined) expect([doc._id, answer]).toEqual(expected)
+    expect([doc._id, expanded.test(doc)]).toEqual(expected)
   }
   // Scalars always get an answer; only arrays and records may be left to mingo.
-  for (const doc of docs.slice(0, 6)) expect(fast(doc)).not.toBeUndefined()
+  for (const doc of docs.slice(0, 6)) expect(matchSimpleSelector(simple, doc)).not.toBeUndefined()
 })

@@ -1,15 +1,22 @@
 /**
  * A fast path for the selectors publications use most: top-level fields compared with plain values through
  * equality, `$eq`, `$ne` and `$exists`. Every change is matched against every cursor that may hold it, and a mingo
- * query costs several times this. Only decides where the answer is plain; anything else stays with mingo.
+ * query costs several times this to run and about 4 KB to keep per cursor. Only decides where the answer is plain;
+ * anything else stays with mingo.
  */
 
 type Scalar = string | number | boolean | null
 
-/** true or false when the document's field decides it; undefined when mingo must judge the document. */
-type FieldTest = (value: unknown) => boolean | undefined
+const EQ = 0
+const NE = 1
+const EXISTS = 2
+type Operator = typeof EQ | typeof NE | typeof EXISTS
 
-export type DocTest = (doc: Record<string, unknown>) => boolean | undefined
+/**
+ * A compiled selector: (field, operator, operand) triples, all of which must hold. A flat list, since every
+ * connection keeps one per cursor.
+ */
+export type SimpleSelector = readonly (string | Operator | Scalar)[]
 
 const isScalar = (value: unknown): value is Scalar =>
   value === null ||
@@ -17,63 +24,71 @@ const isScalar = (value: unknown): value is Scalar =>
   typeof value === 'boolean' ||
   (typeof value === 'number' && Number.isFinite(value))
 
-/** A field value whose comparison is plain: a missing field or a scalar. Arrays and records match element-wise. */
-const isPlainValue = (value: unknown): boolean => value === undefined || isScalar(value)
+function operatorOf(name: string, operand: unknown): Operator | null {
+  if (name === '$eq') return isScalar(operand) ? EQ : null
+  if (name === '$ne') return isScalar(operand) ? NE : null
+  if (name === '$exists') return typeof operand === 'boolean' ? EXISTS : null
+  return null
+}
+
+/** Compiles `selector`, or null when it holds anything beyond the plain cases. */
+export function compileSimpleSelector(selector: Record<string, unknown>): SimpleSelector | null {
+  const out: (string | Operator | Scalar)[] = []
+  for (const [name, condition] of Object.entries(selector)) {
+    // Names an object inherits (`constructor`) read differently through mingo's path lookup.
+    if (name.length === 0 || name.startsWith('$') || name.includes('.') || name in Object.prototype) return null
+    if (isScalar(condition)) {
+      out.push(name, EQ, condition)
+      continue
+    }
+    if (condition === null || typeof condition !== 'object' || Object.getPrototypeOf(condition) !== Object.prototype) {
+      return null
+    }
+    const operators = Object.entries(condition)
+    if (operators.length === 0) return null
+    for (const [operatorName, operand] of operators) {
+      const operator = operatorOf(operatorName, operand)
+      if (operator === null) return null
+      out.push(name, operator, operand as Scalar)
+    }
+  }
+  return out
+}
+
+const OPERATOR_NAMES = ['$eq', '$ne', '$exists'] as const
+
+/** The selector as mingo reads it, for the documents the plain comparisons leave open. */
+export function expandSimpleSelector(selector: SimpleSelector): Record<string, Record<string, Scalar>> {
+  const out: Record<string, Record<string, Scalar>> = {}
+  for (let i = 0; i < selector.length; i += 3) {
+    ;(out[selector[i] as string] ??= {})[OPERATOR_NAMES[selector[i + 1] as Operator]] = selector[i + 2] as Scalar
+  }
+  return out
+}
 
 /** A missing field equals null, as in mingo. */
 const equals = (value: unknown, operand: Scalar): boolean =>
   operand === null ? value === null || value === undefined : value === operand
 
-function operatorTest(operator: string, operand: unknown): FieldTest | null {
-  switch (operator) {
-    case '$eq':
-      if (!isScalar(operand)) return null
-      return (value) => (isPlainValue(value) ? equals(value, operand) : undefined)
-    case '$ne':
-      if (!isScalar(operand)) return null
-      return (value) => (isPlainValue(value) ? !equals(value, operand) : undefined)
-    case '$exists':
-      if (typeof operand !== 'boolean') return null
-      return (value) => (value !== undefined) === operand
-    default:
-      return null
-  }
+/** undefined when the field's value is an array or a record, which compare element-wise: mingo decides those. */
+function holds(operator: Operator, operand: Scalar, value: unknown): boolean | undefined {
+  if (operator === EXISTS) return (value !== undefined) === operand
+  if (value !== undefined && !isScalar(value)) return undefined
+  return operator === EQ ? equals(value, operand) : !equals(value, operand)
 }
 
-function conditionTest(condition: unknown): FieldTest | null {
-  if (isScalar(condition)) return operatorTest('$eq', condition)
-  if (condition === null || typeof condition !== 'object' || Array.isArray(condition)) return null
-  if (Object.getPrototypeOf(condition) !== Object.prototype) return null
-  const tests: FieldTest[] = []
-  for (const [operator, operand] of Object.entries(condition)) {
-    const test = operatorTest(operator, operand)
-    if (!test) return null
-    tests.push(test)
-  }
-  if (tests.length === 0) return null
-  return (value) => all(tests, (test) => test(value))
-}
-
-/** A conjunction: false once any part is false, else undecided while any part is. */
-function all<T>(parts: readonly T[], passes: (part: T) => boolean | undefined): boolean | undefined {
+/** true or false when the plain comparisons decide; undefined when mingo must judge the document. */
+export function matchSimpleSelector(selector: SimpleSelector, doc: Record<string, unknown>): boolean | undefined {
   let decided = true
-  for (const part of parts) {
-    const passed = passes(part)
+  for (let i = 0; i < selector.length; i += 3) {
+    const name = selector[i] as string
+    const passed = holds(
+      selector[i + 1] as Operator,
+      selector[i + 2] as Scalar,
+      Object.hasOwn(doc, name) ? doc[name] : undefined,
+    )
     if (passed === false) return false
     if (passed === undefined) decided = false
   }
   return decided ? true : undefined
-}
-
-/** Compiles `selector` to a test, or null when it holds anything beyond the plain cases. */
-export function compileSimpleSelector(selector: Record<string, unknown>): DocTest | null {
-  const fields: { name: string; test: FieldTest }[] = []
-  for (const [name, condition] of Object.entries(selector)) {
-    // Names an object inherits (`constructor`) read differently through mingo's path lookup.
-    if (name.length === 0 || name.startsWith('$') || name.includes('.') || name in Object.prototype) return null
-    const test = conditionTest(condition)
-    if (!test) return null
-    fields.push({ name, test })
-  }
-  return (doc) => all(fields, (field) => field.test(Object.hasOwn(doc, field.name) ? doc[field.name] : undefined))
 }
