@@ -78,7 +78,7 @@ export async function runStoreWrite(
   if (!rules) throw SyncErrors.accessDenied()
   switch (kind) {
     case 'insert': {
-      const [input] = params
+      const input = params[0]
       if (params.length !== 1 || input === null || typeof input !== 'object' || Array.isArray(input)) {
         throw SyncErrors.badRequest('insert takes one document')
       }
@@ -92,9 +92,9 @@ export async function runStoreWrite(
       return insertDocument(tx, collectionName, withId, () => _id)
     }
     case 'update': {
-      const [rawId, modifier] = params
       if (params.length !== 2) throw SyncErrors.badRequest('update takes an id and a modifier')
-      const id = textId(rawId)
+      const id = textId(params[0])
+      const modifier = params[1]
       try {
         validateModifier(modifier)
       } catch (err) {
