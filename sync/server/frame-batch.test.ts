@@ -55,17 +55,26 @@ test('a turn’s messages go out in one write per connection, in order; a closed
   expect([a, b, closed].map((s) => s.pendingFrames)).toEqual([null, null, null])
 })
 
-test('bystanders get their frames at once; a connection answering a call keeps them for its answer', async () => {
+test('bystanders get their frames at once, once a turn; a connection answering a call keeps them for its answer', async () => {
   let run: (() => void) | undefined
   const batch = new FrameBatch((fn) => void (run = fn))
   const [caller, bystander] = [sink(true, true), sink()]
-  batch.add(caller, 'changed')
-  batch.add(bystander, 'changed')
+  batch.flushBystanders()
+  batch.add(caller, 'changed 1')
+  batch.add(bystander, 'changed 1')
+  batch.flushBystanders()
+  batch.add(bystander, 'changed 2')
   batch.flushBystanders()
   await new Promise((resolve) => setImmediate(resolve))
   expect([caller.written.length, bystander.written.length]).toEqual([0, 1])
   batch.add(caller, 'result')
   run!()
   await new Promise((resolve) => setImmediate(resolve))
-  expect(await decode(Buffer.concat(caller.written))).toEqual(['changed', 'result'])
+  expect(await decode(Buffer.concat(caller.written))).toEqual(['changed 1', 'result'])
+  expect(await decode(Buffer.concat(bystander.written))).toEqual(['changed 1', 'changed 2'])
+  // The next turn flushes bystanders early again.
+  batch.add(bystander, 'changed 3')
+  batch.flushBystanders()
+  await new Promise((resolve) => setImmediate(resolve))
+  expect(bystander.written).toHaveLength(3)
 })

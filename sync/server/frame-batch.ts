@@ -22,6 +22,7 @@ export interface FrameSink {
 export class FrameBatch {
   private sinks: FrameSink[] = []
   private scheduled = false
+  private bystandersFlushed = false
 
   constructor(private readonly schedule: (fn: () => void) => void = setImmediate) {}
 
@@ -41,9 +42,14 @@ export class FrameBatch {
 
   /**
    * Writes now what waits for connections that are not answering a call of their own. Committed changes reach the
-   * other connections without waiting for the rest of the turn; the caller's go out with its answer.
+   * other connections without waiting for the rest of the turn; the caller's go out with its answer. Once per turn:
+   * under load one turn commits group after group, and a write per group would cost each connection more system
+   * calls than it saves time.
    */
   flushBystanders(): void {
+    // With nothing waiting no release is scheduled to clear the mark, and there is nothing to write anyway.
+    if (this.bystandersFlushed || this.sinks.length === 0) return
+    this.bystandersFlushed = true
     let kept = 0
     for (const sink of this.sinks) {
       if (sink.answering) this.sinks[kept++] = sink
@@ -56,6 +62,7 @@ export class FrameBatch {
     const sinks = this.sinks
     this.sinks = []
     this.scheduled = false
+    this.bystandersFlushed = false
     for (const sink of sinks) flushFrames(sink)
   }
 }
