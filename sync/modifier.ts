@@ -24,14 +24,22 @@ export interface ModifierOptions {
 
 function checkPath(path: string, options: ModifierOptions): void {
   if (path.length === 0) throw new ModifierError('Empty field path')
-  const segments = path.split('.')
-  for (const segment of segments) {
-    if (segment.length === 0) throw new ModifierError(`Empty segment in field path "${path}"`)
-    if (FORBIDDEN_SEGMENTS.has(segment)) throw new ModifierError(`Forbidden segment in field path "${path}"`)
-    if (segment === '$' && options.positionalIndex !== undefined) continue
-    if (segment.startsWith('$')) throw new ModifierError(`Field path "${path}" may not begin a segment with $`)
+  // Segment by segment without splitting: every write checks its paths, most of them a single name.
+  for (let start = 0; ;) {
+    const dot = path.indexOf('.', start)
+    const end = dot < 0 ? path.length : dot
+    checkSegment(path.slice(start, end), path, options)
+    if (dot < 0) break
+    start = dot + 1
   }
-  if (segments[0] === '_id') throw new ModifierError('The _id of a document cannot be changed')
+  if (path === '_id' || path.startsWith('_id.')) throw new ModifierError('The _id of a document cannot be changed')
+}
+
+function checkSegment(segment: string, path: string, options: ModifierOptions): void {
+  if (segment.length === 0) throw new ModifierError(`Empty segment in field path "${path}"`)
+  if (FORBIDDEN_SEGMENTS.has(segment)) throw new ModifierError(`Forbidden segment in field path "${path}"`)
+  if (segment === '$' && options.positionalIndex !== undefined) return
+  if (segment.startsWith('$')) throw new ModifierError(`Field path "${path}" may not begin a segment with $`)
 }
 
 const NO_PATHS: readonly string[] = []
