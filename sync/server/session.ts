@@ -145,6 +145,12 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     await this.evaluate([...this.universal, ...this.subs.values()])
   }
 
+  /** Runs every publication of the connection again and sends the differences (after changes went unannounced). */
+  async resync(): Promise<void> {
+    if (this.closed) return
+    await this.evaluate([...this.universal, ...this.subs.values()])
+  }
+
   /** Resolves when no evaluation is running or waiting: every change so far has been sent. */
   settled(): Promise<void> {
     return this.evaluations

@@ -84,6 +84,12 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   }
 
   const stopFanOut = startFanOut(store, index, logger, batch)
+  // Changes may have gone unannounced (another process's notifications were lost): every connection runs its
+  // publications again and is sent the differences, as after a sign-in.
+  const stopResync = store.onResync(() => {
+    logger.warn(`Store changes may have been missed; re-evaluating ${sessions.size} connections`)
+    for (const session of sessions) void session.resync()
+  })
 
   const timers: NodeJS.Timeout[] = []
   if (heartbeatMs > 0) {
@@ -203,6 +209,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       for (const timer of timers) clearInterval(timer)
       for (const detach of detachers) detach()
       stopFanOut()
+      stopResync()
       const open = [...sessions]
       for (const session of open) session.shutDown()
       // A client that does not answer the close within a moment is cut off.
