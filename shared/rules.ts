@@ -19,11 +19,13 @@ export const ownerWriteRules: WriteRules = {
  * True when the modifier would give the document another owner (or none). Setting `owner` to its current value
  * is no change: editors write every field but `_id` back, `owner` included.
  */
+// At module level: this rule runs on every update, and a closure per call showed up in profiles.
+const insideOwner = (path: string) => path.startsWith('owner.')
+
 export function changesOwner(doc: Doc, modifier: Modifier): boolean {
-  const nested = (path: string) => path.startsWith('owner.')
-  for (const path of Object.keys(modifier.$unset ?? {})) if (path === 'owner' || nested(path)) return true
+  for (const path of Object.keys(modifier.$unset ?? {})) if (path === 'owner' || insideOwner(path)) return true
   for (const [path, value] of Object.entries(modifier.$set ?? {})) {
-    if (nested(path)) return true
+    if (insideOwner(path)) return true
     if (path === 'owner' && value !== doc.owner) return true
   }
   return false
