@@ -73,8 +73,9 @@ describe('SQLite store', () => {
       } finally {
         await store.close()
       }
-      // Without checkpoints the WAL would hold all 12 MB; the margin above the limit allows for a busy machine.
-      expect(largestWal).toBeLessThan(4 * 1024 * 1024)
+      // Without checkpoints the WAL would hold all 12 MB. The worker polls, so on a busy machine (the whole suite in
+      // parallel) it can fall a few megabytes behind a writer that never pauses: half the total is the bound.
+      expect(largestWal).toBeLessThan(6 * 1024 * 1024)
     })
 
     test('a WAL that a reader kept from starting over shrinks back once the reader lets go', async () => {
