@@ -120,12 +120,20 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   const remembered = async (userKey: string, callId: string): Promise<CallOutcome> =>
     (await store.getCallOutcome(userKey, callId)) ?? { error: SyncErrors.internal().toJSON() }
 
+  // Recorded calls whose transactions are under way in this process. A resend answered from the remembered outcome
+  // waits for them: the first run of the same call may be one of them, its outcome already visible to the store
+  // while its changes have not yet reached this process's connections, and `updated` must not overtake them.
+  const running = new Set<Promise<unknown>>()
+  const othersSettled = (self: Promise<unknown> | undefined) =>
+    Promise.allSettled([...running].filter((p) => p !== self))
+
   const runRecorded = async (connection: ConnectionHandle, call: CallMessage, work: Work): Promise<CallOutcome> => {
     const userKey = connection.userId ?? ''
     const effects: Effect[] = []
     let replayed = false
+    let self: Promise<CallOutcome> | undefined
     try {
-      const outcome = await store.transaction(async (tx) => {
+      self = store.transaction(async (tx) => {
         const prior = await tx.getCallOutcome(userKey, call.id)
         if (prior) {
           replayed = true
@@ -136,12 +144,21 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         await tx.recordCallOutcome(userKey, call.id, done, expiry())
         return done
       })
-      if (replayed || effects.length === 0) return outcome
+      running.add(self)
+      const outcome = await self.finally(() => running.delete(self!))
+      if (replayed) {
+        await othersSettled(self)
+        return outcome
+      }
+      if (effects.length === 0) return outcome
       const failure = await runEffects(effects, call)
       return failure ? { error: failure } : outcome
     } catch (err) {
       // Another connection of the same user recorded this call id first: its outcome is the answer.
-      if (err instanceof DuplicateCallError) return remembered(userKey, call.id)
+      if (err instanceof DuplicateCallError) {
+        await othersSettled(self)
+        return remembered(userKey, call.id)
+      }
       const failed: CallOutcome = { error: toWire(err, call.method) }
       try {
         await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry()))
