@@ -19,7 +19,7 @@ import type {
 } from './generator-protocol.js'
 
 interface LiveUser {
-  spec: UserSpec
+  user: UserSpec
   connections: BenchConnection[]
   docId: string | null
 }
@@ -36,13 +36,13 @@ async function pool<T>(items: readonly T[], concurrency: number, work: (item: T)
   await Promise.all(lanes)
 }
 
-async function connectUser(spec: UserSpec, request: ConnectRequest): Promise<LiveUser> {
+async function connectUser(user: UserSpec, request: ConnectRequest): Promise<LiveUser> {
   const connections: BenchConnection[] = []
   try {
-    for (const url of spec.urls) {
+    for (const url of user.urls) {
       const connection = await BenchConnection.open(url, { timeoutMs: request.timeoutMs })
       connections.push(connection)
-      if (spec.login) await connection.call('login', spec.login)
+      if (user.login) await connection.call('login', user.login)
       for (const sub of request.subscriptions) await connection.subscribe(sub.name, sub.params)
     }
     let docId: string | null = null
@@ -51,7 +51,7 @@ async function connectUser(spec: UserSpec, request: ConnectRequest): Promise<Liv
       if (typeof id !== 'string') throw new Error(`${request.create.method} returned ${JSON.stringify(id)}, not an id`)
       docId = id
     }
-    return { spec, connections, docId }
+    return { user, connections, docId }
   } catch (err) {
     await Promise.all(connections.map((c) => c.close()))
     throw err
@@ -64,9 +64,9 @@ async function connect(request: ConnectRequest): Promise<ConnectResult> {
   field = request.field ?? field
   let failures = 0
   let firstError: string | null = null
-  await pool(request.users, request.concurrency, async (spec) => {
+  await pool(request.users, request.concurrency, async (user) => {
     try {
-      users.push(await connectUser(spec, request))
+      users.push(await connectUser(user, request))
     } catch (err) {
       failures++
       firstError ??= err instanceof Error ? err.message : String(err)
@@ -125,7 +125,7 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
   })
 
   const plan = writePlan({
-    globalIndices: users.map((u) => u.spec.globalIndex),
+    globalIndices: users.map((u) => u.user.globalIndex),
     totalUsers: request.totalUsers,
     ratePerUser: request.ratePerUser,
     durationMs: request.warmupMs + request.durationMs,

@@ -23,21 +23,25 @@ export class LiveCursor<S = unknown> implements Holder {
   private query: Query | null | undefined
 
   constructor(
-    spec: PublicationCursor,
+    definition: PublicationCursor,
     /** The connection the cursor belongs to, for the change index. */
     readonly session: S,
   ) {
-    if (spec === null || typeof spec !== 'object')
+    if (definition === null || typeof definition !== 'object')
       throw new Error('A publication returned a cursor that is not an object')
-    checkCollectionName(spec.collection)
-    if (spec.owner !== undefined && typeof spec.owner !== 'string') throw new Error('A cursor owner must be text')
-    if (spec.fields !== undefined && !(Array.isArray(spec.fields) && spec.fields.every((f) => typeof f === 'string'))) {
+    checkCollectionName(definition.collection)
+    if (definition.owner !== undefined && typeof definition.owner !== 'string')
+      throw new Error('A cursor owner must be text')
+    if (
+      definition.fields !== undefined &&
+      !(Array.isArray(definition.fields) && definition.fields.every((f) => typeof f === 'string'))
+    ) {
       throw new Error('A cursor field list must be an array of texts')
     }
-    this.collection = spec.collection
-    this.owner = spec.owner
-    this.fields = spec.fields ? [...spec.fields] : undefined
-    const selector = spec.selector
+    this.collection = definition.collection
+    this.owner = definition.owner
+    this.fields = definition.fields ? [...definition.fields] : undefined
+    const selector = definition.selector
     const any = selector !== undefined && selector !== null && Object.keys(selector).length > 0
     this.simple = any ? compileSimpleSelector(selector) : null
     // A selector beyond the plain cases is compiled now, so a broken one fails the subscription at once.
