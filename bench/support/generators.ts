@@ -40,9 +40,9 @@ export function startGenerators(count: number): Generators {
   return {
     async connect(target, users, options) {
       const logins = await target.users(users)
-      const specs: UserSpec[][] = processes.map(() => [])
+      const perProcess: UserSpec[][] = processes.map(() => [])
       for (let u = 0; u < users; u++)
-        specs[u % count]!.push({
+        perProcess[u % count]!.push({
           globalIndex: u,
           urls: target.urlsFor(u, options.connectionsPerUser),
           login: logins[u]!.login,
@@ -51,7 +51,7 @@ export function startGenerators(count: number): Generators {
         processes.map((p, i) =>
           p.call<ConnectResult>('connect', {
             ...options,
-            users: specs[i]!,
+            users: perProcess[i]!,
             concurrency: 64,
             timeoutMs: 30_000,
           } satisfies ConnectRequest),

@@ -326,9 +326,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       const plans: { sub: Subscription<Session>; cursors: LiveCursor<Session>[] }[] = []
       for (const sub of current) {
         try {
-          const specs = sub.handler({ userId }, ...sub.params)
-          if (!Array.isArray(specs)) throw new Error(`Publication '${sub.name}' did not return an array of cursors`)
-          plans.push({ sub, cursors: specs.map((spec) => new LiveCursor(spec, this as Session)) })
+          const returned = sub.handler({ userId }, ...sub.params)
+          if (!Array.isArray(returned)) throw new Error(`Publication '${sub.name}' did not return an array of cursors`)
+          plans.push({ sub, cursors: returned.map((cursor) => new LiveCursor(cursor, this as Session)) })
         } catch (err) {
           this.fail(sub, err, failed)
         }
