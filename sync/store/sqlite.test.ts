@@ -34,6 +34,60 @@ describe('SQLite store', () => {
     await second.close()
   })
 
+  test('a failed COMMIT fails the transactions decided on top of it, stores none of them, and the store goes on', async () => {
+    const file = nextFile()
+    const store = createSqliteStore({ file, busyTimeoutMs: 20 })
+    await store.transaction((tx) => tx.insert('notes', { _id: 'kept', n: 0 }))
+    // Another connection holding the write lock makes the writer's BEGIN fail once its wait is over.
+    const locker = new Database(file)
+    locker.exec('BEGIN IMMEDIATE')
+    try {
+      const first = store.transaction(async (tx) => {
+        await tx.replace('notes', { _id: 'kept', n: 1 })
+        await tx.insert('notes', { _id: 'a' })
+      })
+      // Queued at once, so it runs before the failure is known, and reads what the first one wrote.
+      const second = store.transaction(async (tx) => {
+        const kept = await tx.get('notes', 'kept')
+        await tx.insert('notes', { _id: 'b', seen: kept?.n })
+      })
+      await expect(first).rejects.toThrow(/locked|busy/i)
+      await expect(second).rejects.toThrow()
+    } finally {
+      locker.exec('ROLLBACK')
+      locker.close()
+    }
+    expect(await store.findAll('notes')).toEqual([{ _id: 'kept', n: 0 }])
+    await store.transaction(async (tx) => {
+      const kept = await tx.get('notes', 'kept')
+      await tx.insert('notes', { _id: 'c', seen: kept?.n })
+    })
+    expect(await store.get('notes', 'c')).toEqual({ _id: 'c', seen: 0 })
+    await store.close()
+  })
+
+  test('a row another writer changed meanwhile is never overwritten with a stale version', async () => {
+    const file = nextFile()
+    const store = createSqliteStore({ file })
+    const other = new Database(file)
+    try {
+      // Started and warm, so the next transactions follow each other closely.
+      await store.transaction((tx) => tx.insert('notes', { _id: 'warm' }))
+      await store.transaction((tx) => tx.insert('notes', { _id: 'a', title: 'v1' }))
+      other.prepare(`UPDATE notes SET doc = ? WHERE _id = 'a'`).run(JSON.stringify({ _id: 'a', title: 'other' }))
+      // Either the store still reads its own last version and its write is refused, or it reads the other one.
+      const appended = store.transaction(async (tx) => {
+        const doc = await tx.get('notes', 'a')
+        await tx.replace('notes', { _id: 'a', title: `${doc?.title}+` })
+      })
+      await appended.catch((err: unknown) => expect(String(err)).toMatch(/another writer/))
+      expect(['other', 'other+']).toContain((await store.get('notes', 'a'))?.title)
+    } finally {
+      other.close()
+      await store.close()
+    }
+  })
+
   test('close waits for queued transactions, then refuses new ones', async () => {
     const store = createSqliteStore({ file: nextFile() })
     const pending = store.transaction(async (tx) => {

@@ -1,17 +1,19 @@
 /**
- * The SQLite document store (better-sqlite3, WAL). Two connections on one file: every transaction runs on the write
- * connection, one at a time; reads outside transactions use a read-only connection, which in WAL mode sees only
- * committed data, so a transaction that is still awaiting something never shows its writes early.
+ * The SQLite document store (better-sqlite3, WAL). Transactions run one at a time on the server's thread: each
+ * reads the committed data through a read-only connection, with the writes of the transactions before it that are
+ * still on their way to the disk laid on top (sqlite-pending.ts), and keeps its own writes apart until it has
+ * finished, so a transaction that throws leaves nothing. Finished transactions go in batches to the writer thread
+ * (sqlite-writer.ts), which commits them; their results and change events are released only after that COMMIT, so
+ * nobody hears of a write that could still be lost. A failed COMMIT fails its batch and every batch decided on top
+ * of it. Reads outside transactions see committed data only.
  *
- * Transactions waiting in the queue are committed together: each runs in its own SAVEPOINT (a failure rolls back
- * that one alone) and one COMMIT ends the group. A group's results and change events are released only after that
- * COMMIT, so nobody sees a write that could still be lost; a failed COMMIT fails every transaction of the group.
- * A transaction's function must not wait for another transaction of the same store: it would be queued behind it.
+ * One process writes a database file; another one writing it meanwhile makes the batches that meet its changes fail
+ * (each write names the row it expects), it never has its updates overwritten.
  *
- * The write connection never checkpoints the WAL itself (an automatic checkpoint would run inside a COMMIT, on the
- * server's only thread); a worker thread does it (sqlite-checkpointer.ts), and between groups the store waits when
- * the worker asks it to, so the WAL can start over. Should that worker fail, automatic checkpoints are turned back
- * on so the WAL stays bounded.
+ * Nobody checkpoints the WAL inside a COMMIT: a worker thread does it (sqlite-checkpointer.ts), and between batches
+ * the store holds back when the worker asks it to, so the WAL can start over. Should that worker fail, automatic
+ * checkpoints are turned back on so the WAL stays bounded. A transaction's function must not wait for another
+ * transaction of the same store: it would be queued behind it.
  */
 import Database from 'better-sqlite3'
 import type { Doc } from '../modifier.js'
@@ -26,16 +28,25 @@ import type {
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError } from './document-store.js'
 import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './sqlite-checkpointer.js'
+import {
+  KeyedMap,
+  PendingWrites,
+  StagedWrites,
+  type BatchKeys,
+  type Slot,
+  type StoredVersion,
+} from './sqlite-pending.js'
+import { CommittedReader, compareIds, parseRows, SnapshotReader } from './sqlite-reader.js'
+import { RecordedCalls } from './sqlite-recorded-calls.js'
+import { startSqliteWriter, type SqliteWriter, type WriteOp } from './sqlite-writer.js'
 import { toStoredDoc } from './stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
 
 export interface SqliteStoreOptions {
   /** The database file; created when missing. */
   file: string
-  /** How many queued transactions may share one COMMIT; 1 commits each alone. */
+  /** How many transactions may share one COMMIT; 1 commits each alone. */
   maxGroup?: number
-  /** How long an open group may wait for further transactions to arrive; 0 commits as soon as the queue is empty. */
-  maxGroupWaitMs?: number
   /** How long to wait for a lock held by another process before failing. */
   busyTimeoutMs?: number
   /** How often the checkpoint worker copies the WAL back into the database file. */
@@ -48,229 +59,159 @@ export interface SqliteStoreOptions {
 }
 
 type Db = Database.Database
-type Statement = Database.Statement
 
 /** Groups larger than this gain little throughput and hold results back longer. */
 const DEFAULT_MAX_GROUP = 64
-/** The longest a group stays open waiting for more transactions; bounds the latency that grouping adds. */
-const DEFAULT_MAX_GROUP_WAIT_MS = 2
+/** Batches on their way to the writer at once; more would only grow what later transactions read through. */
+const MAX_BATCHES_IN_FLIGHT = 4
+/**
+ * How long the transactions' reads share one snapshot. Longer keeps the read cache warm longer; the writes committed
+ * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
+ */
+const SNAPSHOT_MS = 20
 /** SQLite's own default, for when the checkpoint worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000
 
-interface ReadStatements {
-  get: Statement
-  byOwner: Statement
-  byOwnerLive: Statement
-  all: Statement
-  allLive: Statement
+function matches(slot: Slot, owner: string | undefined, options?: FindOptions): slot is StoredVersion {
+  if (!slot) return false
+  if (owner !== undefined && slot.owner !== owner) return false
+  return !(options?.excludeDeleted && slot.deleted)
 }
 
-interface WriteStatements extends ReadStatements {
-  insert: Statement
-  indexedOf: Statement
-  update: Statement
-  updateDoc: Statement
-  remove: Statement
-}
-
-function prepareReads(db: Db, table: string): ReadStatements {
-  return {
-    get: db.prepare(`SELECT doc FROM ${table} WHERE _id = ?`).pluck(),
-    byOwner: db.prepare(`SELECT doc FROM ${table} WHERE owner = ? ORDER BY _id`).pluck(),
-    byOwnerLive: db.prepare(`SELECT doc FROM ${table} WHERE owner = ? AND deleted = 0 ORDER BY _id`).pluck(),
-    all: db.prepare(`SELECT doc FROM ${table} ORDER BY _id`).pluck(),
-    allLive: db.prepare(`SELECT doc FROM ${table} WHERE deleted = 0 ORDER BY _id`).pluck(),
-  }
-}
-
-function prepareWrites(db: Db, table: string): WriteStatements {
-  return {
-    ...prepareReads(db, table),
-    insert: db.prepare(
-      `INSERT INTO ${table} (_id, owner, deleted, doc) VALUES (?, ?, ?, ?) ON CONFLICT (_id) DO NOTHING`,
-    ),
-    indexedOf: db.prepare(`SELECT owner, deleted FROM ${table} WHERE _id = ?`),
-    update: db.prepare(`UPDATE ${table} SET owner = ?, deleted = ?, doc = ? WHERE _id = ?`),
-    // Setting indexed columns rewrites their index entries even when the values stay the same.
-    updateDoc: db.prepare(`UPDATE ${table} SET doc = ? WHERE _id = ?`),
-    remove: db.prepare(`DELETE FROM ${table} WHERE _id = ? RETURNING owner`),
-  }
-}
-
-function createTable(db: Db, collection: string, table: string): void {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY NOT NULL, owner TEXT, ` +
-      `deleted INTEGER NOT NULL DEFAULT 0, doc TEXT NOT NULL);` +
-      `CREATE INDEX IF NOT EXISTS ${collectionIndex(collection, 'owner')} ON ${table} (owner, deleted, _id);`,
-  )
-}
-
-/** Reads through one connection's statements; collections whose table does not exist yet read as empty. */
-class Reader {
-  constructor(private readonly statements: (collection: string) => ReadStatements | null) {}
-
-  get(collection: string, id: string): Doc | null {
-    const json = this.statements(collection)?.get.get(id) as string | undefined
-    return json === undefined ? null : (JSON.parse(json) as Doc)
-  }
-
-  findByOwner(collection: string, owner: string, options?: FindOptions): Doc[] {
-    const s = this.statements(collection)
-    if (!s) return []
-    return parseAll((options?.excludeDeleted ? s.byOwnerLive : s.byOwner).all(owner))
-  }
-
-  findAll(collection: string, options?: FindOptions): Doc[] {
-    const s = this.statements(collection)
-    if (!s) return []
-    return parseAll((options?.excludeDeleted ? s.allLive : s.all).all())
-  }
-}
-
-/** The read-only connection's statements, prepared once the table has been committed. */
-function readTables(db: Db): (collection: string) => ReadStatements | null {
-  const tables = new Map<string, ReadStatements>()
-  const tableExists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck()
-  return (collection) => {
-    const table = collectionTable(collection)
-    const known = tables.get(collection)
-    if (known) return known
-    if (tableExists.get(collection) === undefined) return null
-    const statements = prepareReads(db, table)
-    tables.set(collection, statements)
-    return statements
-  }
-}
-
-function parseAll(rows: unknown[]): Doc[] {
-  return rows.map((json) => JSON.parse(json as string) as Doc)
-}
-
-/** The write connection's statements; tables are created on first write and forgotten if that write is undone. */
-class WriteTables {
-  private readonly tables = new Map<string, WriteStatements>()
-  private readonly tableExists: Statement
-
-  constructor(private readonly db: Db) {
-    this.tableExists = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).pluck()
-  }
-
-  /** With `created`, makes the table when missing and notes its name there; without, null when missing. */
-  statements(collection: string, created?: Set<string>): WriteStatements | null {
-    const table = collectionTable(collection)
-    const known = this.tables.get(collection)
-    if (known) return known
-    if (this.tableExists.get(collection) === undefined) {
-      if (!created) return null
-      createTable(this.db, collection, table)
-      created.add(collection)
-    }
-    const statements = prepareWrites(this.db, table)
-    this.tables.set(collection, statements)
-    return statements
-  }
-
-  /** The statements of tables whose creation was rolled back would fail on their next use. */
-  forget(collections: Iterable<string>): void {
-    for (const c of collections) this.tables.delete(c)
-  }
-}
-
-interface CallStatements {
-  get: Statement
-  record: Statement
-  prune: Statement
-}
-
-function prepareCalls(db: Db): CallStatements {
-  return {
-    get: db.prepare(`SELECT outcome FROM ${CALL_OUTCOMES_TABLE} WHERE user_key = ? AND call_id = ?`).pluck(),
-    record: db.prepare(
-      `INSERT INTO ${CALL_OUTCOMES_TABLE} (user_key, call_id, outcome, expires_at) VALUES (?, ?, ?, ?) ` +
-        `ON CONFLICT (user_key, call_id) DO NOTHING`,
-    ),
-    prune: db.prepare(`DELETE FROM ${CALL_OUTCOMES_TABLE} WHERE expires_at <= ?`),
-  }
-}
-
-function readOutcome(json: unknown): CallOutcome | null {
-  return typeof json === 'string' ? (JSON.parse(json) as CallOutcome) : null
+interface Shared {
+  reader: SnapshotReader
+  pending: PendingWrites
+  recorded: RecordedCalls
 }
 
 class SqliteTransaction implements StoreTransaction {
   readonly events: ChangeEvent[] = []
-  readonly created = new Set<string>()
+  readonly ops: WriteOp[] = []
+  readonly staged = new StagedWrites()
+  /** Committed versions this transaction has read; with one writer per file they cannot change under it. */
+  private readonly seen = new KeyedMap<Slot>()
+  /** Calls found to have no recorded outcome yet. */
+  private readonly unrecorded = new KeyedMap<true>()
   /** Set by a duplicate call: the transaction rolls back even if its function catches the error. */
   doomedBy: Error | null = null
   finished = false
 
-  constructor(
-    private readonly tables: WriteTables,
-    private readonly reader: Reader,
-    private readonly calls: CallStatements,
-  ) {}
+  constructor(private readonly shared: Shared) {}
 
   private check(): void {
     if (this.finished) throw new Error('The transaction has already ended')
   }
 
+  /** The document as this transaction sees it: its own writes, then those still pending, then the database. */
+  private current(collection: string, id: string): Slot {
+    const own = this.staged.docs.get(collection, id)
+    if (own !== undefined) return own
+    const pending = this.shared.pending.doc(collection, id)
+    if (pending !== undefined) return pending
+    const known = this.seen.get(collection, id)
+    if (known !== undefined) return known
+    const version = this.shared.reader.version(collection, id)
+    this.seen.set(collection, id, version)
+    return version
+  }
+
+  private find(collection: string, owner: string | undefined, options?: FindOptions): Doc[] {
+    const rows = this.shared.reader.rows(collection, owner, options)
+    const pending = this.shared.pending.docsOf(collection)
+    const own = this.staged.docs.inner(collection)
+    if (!pending && !own) return parseRows(rows)
+    const byId = new Map<string, string>(rows)
+    const overlay = (entries: Iterable<[string, Slot]>) => {
+      for (const [id, slot] of entries) {
+        if (matches(slot, owner, options)) byId.set(id, slot.json)
+        else byId.delete(id)
+      }
+    }
+    if (pending) overlay(pending)
+    if (own) overlay(own)
+    return [...byId.keys()].sort(compareIds).map((id) => JSON.parse(byId.get(id)!) as Doc)
+  }
+
   async get(collection: string, id: string): Promise<Doc | null> {
     this.check()
-    return this.reader.get(collection, id)
+    const version = this.current(collection, id)
+    return version ? (JSON.parse(version.json) as Doc) : null
   }
 
   async findByOwner(collection: string, owner: string, options?: FindOptions): Promise<Doc[]> {
     this.check()
-    return this.reader.findByOwner(collection, owner, options)
+    return this.find(collection, owner, options)
   }
 
   async findAll(collection: string, options?: FindOptions): Promise<Doc[]> {
     this.check()
-    return this.reader.findAll(collection, options)
+    return this.find(collection, undefined, options)
   }
 
   async insert(collection: string, doc: Doc): Promise<void> {
     this.check()
     const stored = toStoredDoc(doc)
-    const s = this.tables.statements(collection, this.created)!
-    const { changes } = s.insert.run(doc._id, stored.owner, stored.deleted ? 1 : 0, stored.json)
-    if (changes === 0) throw new DuplicateIdError(collection, doc._id)
-    this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: stored.owner, doc: stored.doc })
+    const table = collectionTable(collection)
+    if (this.current(collection, doc._id)) throw new DuplicateIdError(collection, doc._id)
+    const { json, owner, deleted } = stored
+    this.staged.docs.set(collection, doc._id, { json, owner, deleted })
+    this.ops.push(['insert', table, collectionIndex(collection, 'owner'), doc._id, owner, deleted ? 1 : 0, json])
+    this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: owner, doc: stored.doc })
   }
 
   async replace(collection: string, doc: Doc): Promise<boolean> {
     this.check()
     const stored = toStoredDoc(doc)
-    const s = this.tables.statements(collection)
-    const before = s?.indexedOf.get(doc._id) as { owner: string | null; deleted: number } | undefined
-    if (!s || !before) return false
-    const deleted = stored.deleted ? 1 : 0
-    if (before.owner === stored.owner && before.deleted === deleted) s.updateDoc.run(stored.json, doc._id)
-    else s.update.run(stored.owner, deleted, stored.json, doc._id)
-    this.events.push({ collection, id: doc._id, ownerBefore: before.owner, ownerAfter: stored.owner, doc: stored.doc })
+    const before = this.current(collection, doc._id)
+    if (!before) return false
+    const table = collectionTable(collection)
+    const { json, owner, deleted } = stored
+    this.staged.docs.set(collection, doc._id, { json, owner, deleted })
+    if (before.owner === owner && before.deleted === deleted) {
+      this.ops.push(['updateDoc', table, doc._id, json, before.json])
+    } else {
+      this.ops.push(['update', table, doc._id, owner, deleted ? 1 : 0, json, before.json])
+    }
+    this.events.push({ collection, id: doc._id, ownerBefore: before.owner, ownerAfter: owner, doc: stored.doc })
     return true
   }
 
   async remove(collection: string, id: string): Promise<boolean> {
     this.check()
-    const row = this.tables.statements(collection)?.remove.get(id) as { owner: string | null } | undefined
-    if (!row) return false
-    this.events.push({ collection, id, ownerBefore: row.owner, ownerAfter: null, doc: null })
+    const before = this.current(collection, id)
+    if (!before) return false
+    this.staged.docs.set(collection, id, null)
+    this.ops.push(['remove', collectionTable(collection), id, before.json])
+    this.events.push({ collection, id, ownerBefore: before.owner, ownerAfter: null, doc: null })
     return true
+  }
+
+  private outcomeJson(userKey: string, callId: string): string | null {
+    const own = this.staged.outcomes.get(userKey, callId)
+    if (own !== undefined) return own
+    const pending = this.shared.pending.outcome(userKey, callId)
+    if (pending !== undefined) return pending
+    if (this.unrecorded.get(userKey, callId)) return null
+    const json = this.shared.recorded.mayHave(userKey, callId) ? this.shared.reader.outcome(userKey, callId) : null
+    if (json === null) this.unrecorded.set(userKey, callId, true)
+    return json
   }
 
   async getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null> {
     this.check()
-    return readOutcome(this.calls.get.get(userKey, callId))
+    const json = this.outcomeJson(userKey, callId)
+    return json === null ? null : (JSON.parse(json) as CallOutcome)
   }
 
   async recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void> {
     this.check()
-    const { changes } = this.calls.record.run(userKey, callId, JSON.stringify(outcome), expiresAt.getTime())
-    if (changes === 0) {
+    if (this.outcomeJson(userKey, callId) !== null) {
       this.doomedBy = new DuplicateCallError(callId)
       throw this.doomedBy
     }
+    const json = JSON.stringify(outcome)
+    this.staged.outcomes.set(userKey, callId, json)
+    this.ops.push(['outcome', userKey, callId, json, expiresAt.getTime()])
   }
 }
 
@@ -286,133 +227,224 @@ interface Done {
   events: ChangeEvent[]
 }
 
+interface Batch {
+  seq: number
+  epoch: number
+  done: Done[]
+  keys: BatchKeys
+}
+
+/**
+ * Makes the file a WAL database with the outcomes table and opens the read-only connection. The preparing
+ * connection closes only after it: closing the last connection would remove the WAL files, which a read-only
+ * connection cannot create.
+ */
+function openFile(file: string, busyTimeout: number): [reads: Db, transactionReads: Db] {
+  const setup = new Database(file)
+  try {
+    setup.pragma(`busy_timeout = ${busyTimeout}`)
+    setup.pragma('journal_mode = WAL')
+    setup.exec(
+      `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
+        `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
+        `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at);`,
+    )
+    const open = () => {
+      const db = new Database(file, { readonly: true, fileMustExist: true })
+      db.pragma(`busy_timeout = ${busyTimeout}`)
+      return db
+    }
+    const reads = open()
+    const transactionReads = open()
+    // The transactions' reads come back to the same index pages over and over.
+    transactionReads.pragma('cache_size = -65536')
+    return [reads, transactionReads]
+  } finally {
+    setup.close()
+  }
+}
+
 export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   if (options.file === ':memory:' || options.file === '') {
     // A second connection could not see an in-memory database, and one connection would show uncommitted writes.
     throw new Error('The SQLite store needs a database file')
   }
-  const maxGroup = Math.max(1, options.maxGroup ?? DEFAULT_MAX_GROUP)
-  const maxGroupWaitMs = options.maxGroupWaitMs ?? DEFAULT_MAX_GROUP_WAIT_MS
-  const busyTimeout = options.busyTimeoutMs ?? 5000
+  const maxGroup = Math.max(1, Math.floor(options.maxGroup ?? DEFAULT_MAX_GROUP))
+  const busyTimeout = Math.floor(options.busyTimeoutMs ?? 5000)
+  const maxWalBytes = Math.floor(options.maxWalBytes ?? DEFAULT_MAX_WAL_BYTES)
 
-  const writeDb = new Database(options.file)
-  writeDb.pragma('journal_mode = WAL')
-  writeDb.pragma('synchronous = NORMAL')
-  writeDb.pragma(`busy_timeout = ${Math.floor(busyTimeout)}`)
-  // The default 2 MB page cache makes every group re-read the index pages it touched last time.
-  writeDb.pragma('cache_size = -65536')
-  writeDb.exec(
-    `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
-      `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
-      `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at);`,
-  )
-  const readDb = new Database(options.file, { readonly: true, fileMustExist: true })
-  readDb.pragma(`busy_timeout = ${Math.floor(busyTimeout)}`)
+  const [readDb, txDb] = openFile(options.file, busyTimeout)
   const onBackgroundError = options.onBackgroundError ?? ((err: unknown) => console.error('SQLite store:', err))
-  const maxWalBytes = options.maxWalBytes ?? DEFAULT_MAX_WAL_BYTES
-  writeDb.pragma('wal_autocheckpoint = 0')
-  writeDb.pragma(`journal_size_limit = ${Math.floor(maxWalBytes)}`)
+
+  let autocheckpointPages = 0
+  let writer: SqliteWriter | null = null
+  const startWriter = () =>
+    startSqliteWriter({
+      file: options.file,
+      busyTimeoutMs: busyTimeout,
+      maxGroup,
+      maxWalBytes,
+      autocheckpointPages,
+      outcomesTable: CALL_OUTCOMES_TABLE,
+    })
+  // A writer that stopped (it should not) is replaced for the next batch; the batches it held have failed.
+  const currentWriter = () => (writer?.alive ? writer : (writer = startWriter()))
+  writer = startWriter()
+
   const checkpointer = startCheckpointer({
     file: options.file,
     intervalMs: options.checkpointIntervalMs,
     maxWalBytes,
-    // Between groups, or at once when there is nothing to write.
+    // Between batches, or at once when there is nothing to write.
     onPauseDue: () => void (draining ??= drain()),
     onFailure(err) {
-      if (writeDb.open) writeDb.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+      autocheckpointPages = AUTOCHECKPOINT_PAGES
+      writer?.setAutocheckpoint(AUTOCHECKPOINT_PAGES)
       onBackgroundError(err)
     },
   })
 
-  const writeTables = new WriteTables(writeDb)
-  const txReader = new Reader((collection) => writeTables.statements(collection))
-  const reader = new Reader(readTables(readDb))
-  const writeCalls = prepareCalls(writeDb)
-  const readCalls = prepareCalls(readDb)
+  const reader = new CommittedReader(readDb)
+  const snapshot = new SnapshotReader(txDb)
+  const pending = new PendingWrites()
+  const recorded = new RecordedCalls((userKey) => snapshot.callIds(userKey))
+  const shared: Shared = { reader: snapshot, pending, recorded }
   const listeners = new ChangeListeners(options.onListenerError ?? reportListenerError)
 
-  // Prepared once: exec() would parse these on every transaction.
-  const savepoint = writeDb.prepare('SAVEPOINT tx')
-  const release = writeDb.prepare('RELEASE tx')
-  const rollbackTo = writeDb.prepare('ROLLBACK TO tx')
-  const begin = writeDb.prepare('BEGIN IMMEDIATE')
-  const commit = writeDb.prepare('COMMIT')
-
   const queue: Job[] = []
+  const inFlight: Batch[] = []
+  /** Committed since the snapshot began: their writes stay pending for the transactions until the next one. */
+  const unseen: Batch[] = []
+  let snapshotTimer: NodeJS.Timeout | null = null
+  /** Set by a write made outside the transactions (pruning): the next batch reads a new snapshot. */
+  let snapshotStale = false
+  let settledWaiters: (() => void)[] = []
   let draining: Promise<void> | null = null
   let closed = false
+  let nextSeq = 0
+  // Bumped by a failed batch: batches of an earlier epoch were decided on top of it and fail too.
+  let epoch = 0
 
   function checkOpen(): void {
     if (closed) throw new Error('The store is closed')
   }
 
-  /** Undoes the whole group after an error that SQLite answered by rolling back the transaction itself. */
-  function failGroup(done: Done[], created: Set<string>, err: unknown): void {
-    if (writeDb.inTransaction) writeDb.exec('ROLLBACK')
-    writeTables.forget(created)
-    for (const d of done) d.job.reject(err)
+  function batchSettled(batch: Batch): void {
+    const i = inFlight.indexOf(batch)
+    if (i >= 0) inFlight.splice(i, 1)
+    const waiters = settledWaiters
+    settledWaiters = []
+    for (const wake of waiters) wake()
   }
 
-  async function runGroup(): Promise<void> {
-    const done: Done[] = []
-    const created = new Set<string>()
-    try {
-      begin.run()
-    } catch (err) {
-      queue.shift()?.reject(err)
-      return
-    }
-    const opened = performance.now()
-    while (done.length < maxGroup) {
-      if (queue.length === 0) {
-        // Give the event loop one turn: calls arriving meanwhile join this COMMIT instead of paying for their own.
-        if (maxGroupWaitMs <= 0 || performance.now() - opened >= maxGroupWaitMs) break
-        await new Promise((resolve) => setImmediate(resolve))
-        if (queue.length === 0) break
-      }
-      const job = queue.shift()!
-      const tx = new SqliteTransaction(writeTables, txReader, writeCalls)
-      savepoint.run()
-      try {
-        const result = await job.fn(tx)
-        tx.finished = true
-        if (tx.doomedBy) throw tx.doomedBy
-        release.run()
-        for (const c of tx.created) created.add(c)
-        done.push({ job, result, events: tx.events })
-      } catch (err) {
-        tx.finished = true
-        writeTables.forget(tx.created)
-        job.reject(err)
-        if (!writeDb.inTransaction) {
-          failGroup(done, created, err)
-          return
-        }
-        rollbackTo.run()
-        release.run()
-      }
-    }
-    try {
-      commit.run()
-    } catch (err) {
-      failGroup(done, created, err)
-      return
-    }
-    for (const d of done) {
+  const aBatchSettles = () => new Promise<void>((resolve) => settledWaiters.push(resolve))
+
+  /** A committed batch that the transactions' reads now see. */
+  function release(batch: Batch): void {
+    pending.release(batch.seq, batch.keys)
+    for (const [userKey, callId] of batch.keys.outcomes) recorded.add(userKey, callId)
+  }
+
+  /** Moves the transactions' snapshot up to everything committed so far (or lets go of it). */
+  function moveSnapshot(refresh: boolean): void {
+    if (refresh) snapshot.refresh()
+    else snapshot.end()
+    for (const b of unseen) release(b)
+    unseen.length = 0
+  }
+
+  /** An idle store lets go of its snapshot soon, so that it holds no WAL frames. */
+  function endSnapshotWhenIdle(): void {
+    if (snapshotTimer || !snapshot.held) return
+    snapshotTimer = setTimeout(() => {
+      snapshotTimer = null
+      if (draining) return
+      if (snapshot.fresh(SNAPSHOT_MS)) endSnapshotWhenIdle()
+      else moveSnapshot(false)
+    }, SNAPSHOT_MS)
+    snapshotTimer.unref()
+  }
+
+  function committed(batch: Batch): void {
+    batchSettled(batch)
+    if (snapshot.held) unseen.push(batch)
+    else release(batch)
+    for (const d of batch.done) {
       listeners.emit(d.events)
       d.job.resolve(d.result)
     }
   }
 
+  function failed(batch: Batch, err: unknown): void {
+    batchSettled(batch)
+    if (batch.epoch === epoch) {
+      epoch++
+      // What is left pending after the snapshot has caught up with every commit is void.
+      moveSnapshot(true)
+      pending.clear()
+    }
+    for (const d of batch.done) d.job.reject(err)
+  }
+
+  async function runBatch(): Promise<void> {
+    if (snapshotStale || !snapshot.fresh(SNAPSHOT_MS)) {
+      snapshotStale = false
+      moveSnapshot(true)
+    }
+    const batch: Batch = { seq: ++nextSeq, epoch, done: [], keys: { docs: [], outcomes: [] } }
+    const ops: WriteOp[] = []
+    let transactions = 0
+    while (transactions < maxGroup && queue.length > 0) {
+      const job = queue.shift()!
+      transactions++
+      const tx = new SqliteTransaction(shared)
+      try {
+        const result = await job.fn(tx)
+        tx.finished = true
+        if (tx.doomedBy) throw tx.doomedBy
+        if (batch.epoch === epoch) pending.add(tx.staged, batch.seq, batch.keys)
+        for (const op of tx.ops) ops.push(op)
+        batch.done.push({ job, result, events: tx.events })
+      } catch (err) {
+        tx.finished = true
+        job.reject(err)
+      }
+    }
+    if (batch.done.length === 0) return
+    if (ops.length === 0 && inFlight.length === 0 && batch.epoch === epoch) {
+      // Nothing pending that these could have read: they saw committed data only.
+      committed(batch)
+      return
+    }
+    inFlight.push(batch)
+    // A batch begun before a failure was heard of read what the failure undid.
+    if (batch.epoch !== epoch) {
+      failed(batch, new Error('An earlier write of the store failed, so this one was not made'))
+      return
+    }
+    currentWriter()
+      .commit(batch.epoch, transactions, ops)
+      .then(
+        () => committed(batch),
+        (err: unknown) => failed(batch, err),
+      )
+  }
+
   async function drain(): Promise<void> {
     try {
       for (;;) {
-        if (checkpointer.pauseDue) await checkpointer.catchUp()
+        if (checkpointer.pauseDue) {
+          while (inFlight.length > 0) await aBatchSettles()
+          moveSnapshot(false)
+          await checkpointer.catchUp()
+        }
         if (queue.length === 0) break
-        await runGroup()
+        while (inFlight.length >= MAX_BATCHES_IN_FLIGHT) await aBatchSettles()
+        await runBatch()
       }
     } finally {
       draining = null
+      endSnapshotWhenIdle()
     }
   }
 
@@ -431,6 +463,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     kind: 'sqlite',
     async init() {
       checkOpen()
+      await currentWriter().ready
       await checkpointer.ready
     },
     transaction: (fn) => enqueue(fn),
@@ -440,17 +473,23 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async findByOwner(collection, owner, findOptions) {
       checkOpen()
-      return reader.findByOwner(collection, owner, findOptions)
+      return parseRows(reader.rows(collection, owner, findOptions))
     },
     async findAll(collection, findOptions) {
       checkOpen()
-      return reader.findAll(collection, findOptions)
+      return parseRows(reader.rows(collection, undefined, findOptions))
     },
     async getCallOutcome(userKey, callId) {
       checkOpen()
-      return readOutcome(readCalls.get.get(userKey, callId))
+      const json = reader.outcome(userKey, callId)
+      return json === null ? null : (JSON.parse(json) as CallOutcome)
     },
-    pruneCallOutcomes: (now) => enqueue(async () => writeCalls.prune.run(now.getTime()).changes),
+    async pruneCallOutcomes(now) {
+      checkOpen()
+      const pruned = await currentWriter().prune(now.getTime())
+      snapshotStale = true
+      return pruned
+    },
     onChange: (listener: ChangeListener) => listeners.add(listener),
     // Every change is made by this process, so none can be missed.
     onResync: () => () => {},
@@ -458,9 +497,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       if (closed) return
       closed = true
       while (draining) await draining
-      await checkpointer.stop()
+      while (inFlight.length > 0) await aBatchSettles()
+      if (snapshotTimer) clearTimeout(snapshotTimer)
+      moveSnapshot(false)
+      txDb.close()
       readDb.close()
-      writeDb.close()
+      await checkpointer.stop()
+      // Last, so that closing the last connection folds the WAL back into the file.
+      await writer?.close()
     },
   }
 }
