@@ -59,9 +59,18 @@ export interface UserRecord {
   profile: { name?: string; date_created?: Timestamp } & Record<string, unknown>
 }
 
+// Every update is stamped, many within the same millisecond: the text of the last one is kept.
+let lastStampMs = NaN
+let lastStamp = ''
+
 /** Throws a RangeError for an invalid date rather than storing a broken time stamp. */
 export function toTimestamp(date: Date): Timestamp {
-  return date.toISOString()
+  const ms = date.getTime()
+  if (ms !== lastStampMs) {
+    lastStamp = date.toISOString()
+    lastStampMs = ms
+  }
+  return lastStamp
 }
 
 /** A new note without `_id` (the store assigns it); both time fields come from one reading of the clock. */
