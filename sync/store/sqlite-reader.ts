@@ -133,13 +133,19 @@ export class SnapshotReader extends CommittedReader {
   refresh(): void {
     this.end()
     this.begin.run()
-    this.touch.get()
+    try {
+      this.touch.get()
+    } catch (err) {
+      // Not left in a transaction that would take its snapshot at some later read and keep it.
+      this.finish.run()
+      throw err
+    }
     this.takenAt = performance.now()
   }
 
   /** Lets go of the snapshot (it holds WAL frames that a checkpoint would copy back and reuse). */
   end(): void {
-    if (this.db.inTransaction) this.finish.run()
     this.takenAt = -1
+    if (this.db.inTransaction) this.finish.run()
   }
 }

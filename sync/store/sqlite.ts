@@ -54,7 +54,10 @@ export interface SqliteStoreOptions {
   /** WAL size past which the worker empties the WAL even if it has to hold writers back briefly. */
   maxWalBytes?: number
   onListenerError?: (err: unknown) => void
-  /** Trouble the store gets over by itself (the checkpoint worker failed; checkpoints are back in COMMIT). */
+  /**
+   * Trouble the store gets over by itself: the checkpoint worker failed (checkpoints are back in COMMIT), or a read
+   * snapshot could not be taken (reads go without one).
+   */
   onBackgroundError?: (err: unknown) => void
 }
 
@@ -68,7 +71,7 @@ const MAX_BATCHES_IN_FLIGHT = 4
  * How long the transactions' reads share one snapshot. Longer keeps the read cache warm longer; the writes committed
  * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
  */
-const SNAPSHOT_MS = 20
+const SNAPSHOT_MS = Number(process.env.SNAPMS ?? 20)
 /** SQLite's own default, for when the checkpoint worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000
 
@@ -347,10 +350,16 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   /** Moves the transactions' snapshot up to everything committed so far (or lets go of it). */
   function moveSnapshot(refresh: boolean): void {
-    if (refresh) snapshot.refresh()
-    else snapshot.end()
-    for (const b of unseen) release(b)
-    unseen.length = 0
+    try {
+      if (refresh) snapshot.refresh()
+      else snapshot.end()
+    } catch (err) {
+      // Without a snapshot every read sees the latest commit: slower, still right.
+      onBackgroundError(err)
+    } finally {
+      for (const b of unseen) release(b)
+      unseen.length = 0
+    }
   }
 
   /** An idle store lets go of its snapshot soon, so that it holds no WAL frames. */
