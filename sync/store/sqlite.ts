@@ -71,7 +71,7 @@ const MAX_BATCHES_IN_FLIGHT = 4
  * How long the transactions' reads share one snapshot. Longer keeps the read cache warm longer; the writes committed
  * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
  */
-const SNAPSHOT_MS = Number(process.env.SNAPMS ?? 20)
+const SNAPSHOT_MS = 20
 /** SQLite's own default, for when the checkpoint worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000
 
