@@ -2,7 +2,7 @@
  * The SQLite store's write connection, in a worker thread: statements, COMMIT and the WAL's page writes run beside
  * the server's thread instead of on it. The store decides every transaction on its own thread (its function, its
  * reads, the checks) and sends the worker batches of writes already known to apply; the worker commits the batches
- * that queued up meanwhile in one transaction and answers each by its number, in order.
+ * that queued up meanwhile in one transaction, each in a savepoint, and answers each by its number, in order.
  *
  * Every write names the row it expects to find (an update or removal the stored text of the document, an insert
  * none), so a batch that meets a row changed by another writer of the file fails instead of overwriting it. After
@@ -68,6 +68,9 @@ db.pragma('wal_autocheckpoint = ' + w.autocheckpointPages)
 db.pragma('journal_size_limit = ' + w.maxWalBytes)
 const begin = db.prepare('BEGIN IMMEDIATE')
 const commit = db.prepare('COMMIT')
+const savepoint = db.prepare('SAVEPOINT batch')
+const release = db.prepare('RELEASE batch')
+const rollbackTo = db.prepare('ROLLBACK TO batch')
 const recordOutcome = db.prepare('INSERT INTO ' + w.outcomesTable +
   ' (user_key, call_id, outcome, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_key, call_id) DO NOTHING')
 const pruneOutcomes = db.prepare('DELETE FROM ' + w.outcomesTable + ' WHERE expires_at <= ?')
@@ -116,21 +119,54 @@ let queue = []
 let scheduled = false
 let failedEpoch = -1
 
+const refusal = 'An earlier write of the store failed, so this one was not made'
+
+function failGroup(group, err) {
+  try { if (db.inTransaction) db.exec('ROLLBACK') } catch {}
+  // Statements of tables whose creation was rolled back would fail on their next use.
+  tables.clear()
+  for (const b of group) failedEpoch = Math.max(failedEpoch, b.epoch)
+  const [first, ...rest] = group
+  parentPort.postMessage({ type: 'failed', seqs: [first.seq], ...failure(err) })
+  if (rest.length > 0) parentPort.postMessage({ type: 'failed', seqs: rest.map((b) => b.seq), message: refusal })
+}
+
+// Each batch in a savepoint of its own: one that fails is undone with those after it (decided on top of it),
+// while those before it still commit.
 function commitGroup(group) {
-  const seqs = group.map((b) => b.seq)
+  if (!group.some((b) => b.ops.length > 0)) {
+    parentPort.postMessage({ type: 'done', seqs: group.map((b) => b.seq) })
+    return
+  }
+  let kept = group.length
+  let error = null
   try {
-    if (group.some((b) => b.ops.length > 0)) {
-      begin.run()
-      for (const b of group) for (const op of b.ops) apply(op)
-      commit.run()
+    begin.run()
+    for (let i = 0; i < group.length; i++) {
+      savepoint.run()
+      try {
+        for (const op of group[i].ops) apply(op)
+        release.run()
+      } catch (err) {
+        // SQLite ends the whole transaction itself on some errors (a full disk, I/O): then nothing is kept.
+        if (!db.inTransaction) throw err
+        rollbackTo.run()
+        release.run()
+        kept = i
+        error = err
+        break
+      }
     }
-    parentPort.postMessage({ type: 'done', seqs })
+    commit.run()
   } catch (err) {
-    try { if (db.inTransaction) db.exec('ROLLBACK') } catch {}
-    // Statements of tables whose creation was rolled back would fail on their next use.
+    failGroup(group, err)
+    return
+  }
+  if (kept > 0) parentPort.postMessage({ type: 'done', seqs: group.slice(0, kept).map((b) => b.seq) })
+  if (error) {
+    // Creations of tables undone with the savepoint are gone too.
     tables.clear()
-    for (const b of group) failedEpoch = Math.max(failedEpoch, b.epoch)
-    parentPort.postMessage({ type: 'failed', seqs, ...failure(err) })
+    failGroup(group.slice(kept), error)
   }
 }
 
@@ -158,7 +194,7 @@ function flush() {
       transactions += b.transactions
     }
     if (refused.length > 0) {
-      parentPort.postMessage({ type: 'failed', seqs: refused, message: 'An earlier write of the store failed, so this one was not made' })
+      parentPort.postMessage({ type: 'failed', seqs: refused, message: refusal })
     }
     if (group.length > 0) commitGroup(group)
   }
