@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import serverNodeFlags from '../../server/node-flags.json'
 import { spawnChild, type ChildHandle } from './child-process.js'
 import type { MemoryReading, SeededUser, ServerStarted } from './server-protocol.js'
 
@@ -58,8 +57,7 @@ export async function startTarget(kind: TargetKind, options: TargetOptions = {})
   if (kind === 'sqlite') dataDir = mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
   if (kind === 'postgres') database = await startDatabase()
 
-  // Run as `npm start` runs the server.
-  const nodeFlags = ['--expose-gc', ...serverNodeFlags]
+  const nodeFlags = ['--expose-gc']
   if (options.cpuProfileDir) nodeFlags.push('--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`)
   const servers: ChildHandle[] = []
   const ports: number[] = []

@@ -2,10 +2,11 @@
  * The SQLite document store (better-sqlite3, WAL). Transactions run one at a time on the server's thread: each
  * reads the committed data through a read-only connection, with the writes of the transactions before it that are
  * still on their way to the disk laid on top (sqlite-pending.ts), and keeps its own writes apart until it has
- * finished, so a transaction that throws leaves nothing. Finished transactions go in batches to the writer thread
- * (sqlite-writer.ts), which commits them; their results and change events are released only after that COMMIT, so
- * nobody hears of a write that could still be lost. A failed COMMIT fails its batch and every batch decided on top
- * of it. Reads outside transactions see committed data only.
+ * finished, so a transaction that throws leaves nothing. Finished transactions are committed in batches: on the
+ * server's thread while it has time, and while it is busy by the writer thread (sqlite-writer.ts), so that the
+ * statements, the COMMIT and the WAL's page writes run beside it. Results and change events are released only after
+ * the COMMIT, in the order of the batches, so nobody hears of a write that could still be lost. A failed COMMIT
+ * fails its batch and every batch decided on top of it. Reads outside transactions see committed data only.
  *
  * One process writes a database file; another one writing it meanwhile makes the batches that meet its changes fail
  * (each write names the row it expects), it never has its updates overwritten.
@@ -28,6 +29,7 @@ import type {
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError } from './document-store.js'
 import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './sqlite-checkpointer.js'
+import { createCommitter, openWriteConnection } from './sqlite-inline-commit.js'
 import {
   KeyedMap,
   PendingWrites,
@@ -67,6 +69,14 @@ type Db = Database.Database
 const DEFAULT_MAX_GROUP = 64
 /** Batches on their way to the writer at once; more would only grow what later transactions read through. */
 const MAX_BATCHES_IN_FLIGHT = 4
+/**
+ * Batches are committed on the server's thread unless it is busy: the hop to the writer thread and back costs more
+ * than a small COMMIT, and a thread that sleeps between batches can wake up late. A batch of at least this many
+ * transactions shows a busy thread, and for WRITER_MODE_MS after it batches go to the writer thread. (Going back and
+ * forth at every batch would cost more: each connection's page cache starts cold after the other one wrote.)
+ */
+const BUSY_BATCH = 32
+const WRITER_MODE_MS = 250
 /**
  * How long the transactions' reads share one snapshot. Longer keeps the read cache warm longer; the writes committed
  * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
@@ -235,6 +245,8 @@ interface Batch {
   epoch: number
   done: Done[]
   keys: BatchKeys
+  /** How its commit ended; batches are settled in order, so a later one may wait here for an earlier one. */
+  outcome?: { ok: true } | { ok: false; err: unknown }
 }
 
 /**
@@ -281,6 +293,16 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
 
   let autocheckpointPages = 0
   let writer: SqliteWriter | null = null
+  // The server's own write connection, for small batches while the writer thread has nothing on its way.
+  const inlineDb = openWriteConnection(Database, {
+    file: options.file,
+    busyTimeoutMs: busyTimeout,
+    autocheckpointPages: 0,
+    maxWalBytes,
+  })
+  const inline = createCommitter(inlineDb, CALL_OUTCOMES_TABLE)
+  let prunesInFlight = 0
+  let busySince = -Infinity
   const startWriter = () =>
     startSqliteWriter({
       file: options.file,
@@ -303,6 +325,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     onFailure(err) {
       autocheckpointPages = AUTOCHECKPOINT_PAGES
       writer?.setAutocheckpoint(AUTOCHECKPOINT_PAGES)
+      if (inlineDb.open) inlineDb.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
       onBackgroundError(err)
     },
   })
@@ -332,9 +355,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     if (closed) throw new Error('The store is closed')
   }
 
-  function batchSettled(batch: Batch): void {
-    const i = inFlight.indexOf(batch)
-    if (i >= 0) inFlight.splice(i, 1)
+  function wakeWaiters(): void {
     const waiters = settledWaiters
     settledWaiters = []
     for (const wake of waiters) wake()
@@ -375,7 +396,6 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   }
 
   function committed(batch: Batch): void {
-    batchSettled(batch)
     if (snapshot.held) unseen.push(batch)
     else release(batch)
     for (const d of batch.done) {
@@ -384,15 +404,41 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     }
   }
 
+  /** A batch failed: those decided on top of it fail too, and what is left pending is void. */
+  function invalidate(batch: Batch): void {
+    if (batch.epoch !== epoch) return
+    epoch++
+    // Caught up with every commit first, so that nothing committed is lost with the pending writes.
+    moveSnapshot(true)
+    pending.clear()
+  }
+
   function failed(batch: Batch, err: unknown): void {
-    batchSettled(batch)
-    if (batch.epoch === epoch) {
-      epoch++
-      // What is left pending after the snapshot has caught up with every commit is void.
-      moveSnapshot(true)
-      pending.clear()
-    }
+    invalidate(batch)
     for (const d of batch.done) d.job.reject(err)
+  }
+
+  /** Settles the batches at the head of the line whose commits have ended, in the order they were made. */
+  function settleHead(): void {
+    while (inFlight.length > 0 && inFlight[0]!.outcome) {
+      const batch = inFlight.shift()!
+      const outcome = batch.outcome!
+      if (outcome.ok) committed(batch)
+      else failed(batch, outcome.err)
+    }
+    wakeWaiters()
+  }
+
+  /**
+   * Records how a batch's commit ended. Answers of the writer thread settle at once; a batch committed on this
+   * thread settles on the next turn of the event loop, so that a caller looping over transactions lets the loop turn
+   * (and with it sockets, timers and the checkpoint worker's messages).
+   */
+  function ended(batch: Batch, outcome: NonNullable<Batch['outcome']>, soon: boolean): void {
+    batch.outcome = outcome
+    if (!outcome.ok) invalidate(batch)
+    if (soon) setImmediate(settleHead)
+    else settleHead()
   }
 
   async function runBatch(): Promise<void> {
@@ -420,22 +466,40 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       }
     }
     if (batch.done.length === 0) return
-    if (ops.length === 0 && inFlight.length === 0 && batch.epoch === epoch) {
-      // Nothing pending that these could have read: they saw committed data only.
-      committed(batch)
-      return
-    }
     inFlight.push(batch)
     // A batch begun before a failure was heard of read what the failure undid.
     if (batch.epoch !== epoch) {
-      failed(batch, new Error('An earlier write of the store failed, so this one was not made'))
+      ended(
+        batch,
+        { ok: false, err: new Error('An earlier write of the store failed, so this one was not made') },
+        false,
+      )
+      return
+    }
+    // The writer thread holds the write lock while a batch sent to it is on its way.
+    const writerBusy = inFlight.some((b) => b !== batch && !b.outcome) || prunesInFlight > 0
+    if (!writerBusy && ops.length === 0) {
+      // Nothing pending that these could have read but committed data.
+      ended(batch, { ok: true }, true)
+      return
+    }
+    const now = performance.now()
+    if (transactions >= Math.min(BUSY_BATCH, maxGroup)) busySince = now
+    if (!writerBusy && now - busySince >= WRITER_MODE_MS) {
+      const { failed: failure } = inline.commitGroup([{ seq: batch.seq, ops }])
+      const first = failure[0]
+      ended(
+        batch,
+        first ? { ok: false, err: Object.assign(new Error(first.message), { code: first.code }) } : { ok: true },
+        true,
+      )
       return
     }
     currentWriter()
       .commit(batch.epoch, transactions, ops)
       .then(
-        () => committed(batch),
-        (err: unknown) => failed(batch, err),
+        () => ended(batch, { ok: true }, false),
+        (err: unknown) => ended(batch, { ok: false, err }, false),
       )
   }
 
@@ -495,9 +559,13 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async pruneCallOutcomes(now) {
       checkOpen()
-      const pruned = await currentWriter().prune(now.getTime())
-      snapshotStale = true
-      return pruned
+      prunesInFlight++
+      try {
+        return await currentWriter().prune(now.getTime())
+      } finally {
+        prunesInFlight--
+        snapshotStale = true
+      }
     },
     onChange: (listener: ChangeListener) => listeners.add(listener),
     // Every change is made by this process, so none can be missed.
@@ -511,6 +579,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       moveSnapshot(false)
       txDb.close()
       readDb.close()
+      inlineDb.close()
       await checkpointer.stop()
       // Last, so that closing the last connection folds the WAL back into the file.
       await writer?.close()
