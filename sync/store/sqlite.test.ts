@@ -88,6 +88,17 @@ describe('SQLite store', () => {
     }
   })
 
+  test('a caller awaiting one transaction after another still lets timers and messages through', async () => {
+    const store = createSqliteStore({ file: nextFile() })
+    let ticked = false
+    setTimeout(() => (ticked = true), 0)
+    let n = 0
+    while (!ticked && n < 10_000) await store.transaction((tx) => tx.insert('notes', { _id: `n${n++}` }))
+    expect(ticked).toBe(true)
+    expect(n).toBeLessThan(10_000)
+    await store.close()
+  })
+
   test('close waits for queued transactions, then refuses new ones', async () => {
     const store = createSqliteStore({ file: nextFile() })
     const pending = store.transaction(async (tx) => {
