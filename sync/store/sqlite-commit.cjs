@@ -12,9 +12,9 @@
 
 const REFUSAL = 'An earlier write of the store failed, so this one was not made'
 
-/** Opens a write connection with the store's settings; the file and its outcomes table exist already. */
+/** Opens a write connection with the store's settings; the file must exist unless `create` is set. */
 function openWriteConnection(Database, options) {
-  const db = new Database(options.file, { fileMustExist: true })
+  const db = new Database(options.file, { fileMustExist: !options.create })
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = ' + Math.floor(options.busyTimeoutMs))
   // The default 2 MB page cache makes every group re-read the index pages it touched last time.

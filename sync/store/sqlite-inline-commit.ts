@@ -23,9 +23,12 @@ export interface WriteConnectionOptions {
   busyTimeoutMs: number
   autocheckpointPages: number
   maxWalBytes: number
+  /** Creates the file when missing (the writer thread opens only an existing one). */
+  create?: boolean
 }
 
 interface CommitModule {
+  REFUSAL: string
   openWriteConnection(driver: typeof Database, options: WriteConnectionOptions): Database.Database
   createCommitter(db: Database.Database, outcomesTable: string): Committer
 }
@@ -34,3 +37,12 @@ const commitModule = createRequire(import.meta.url)('./sqlite-commit.cjs') as Co
 
 export const openWriteConnection = commitModule.openWriteConnection
 export const createCommitter = commitModule.createCommitter
+/** The error of a batch refused because an earlier one it was decided on top of failed. */
+export const REFUSAL = commitModule.REFUSAL
+
+/** A failure as the commit code reports it, made an Error again. */
+export function commitError(message: string, code?: string): Error {
+  const err = new Error(message) as Error & { code?: string }
+  if (code) err.code = code
+  return err
+}

@@ -56,10 +56,6 @@ export class KeyedMap<T> {
   clear(): void {
     this.outer = null
   }
-
-  get empty(): boolean {
-    return !this.outer || this.outer.size === 0
-  }
 }
 
 /** One transaction's own writes, kept apart until it has finished. */
@@ -122,9 +118,5 @@ export class PendingWrites {
   clear(): void {
     this.docs.clear()
     this.outcomes.clear()
-  }
-
-  get empty(): boolean {
-    return this.docs.empty && this.outcomes.empty
   }
 }

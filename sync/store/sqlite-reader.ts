@@ -36,7 +36,7 @@ function prepareReads(db: Db, table: string): ReadStatements {
   }
 }
 
-export type Row = [id: string, json: string]
+type Row = [id: string, json: string]
 
 /** Committed data, through a read-only connection; collections whose table does not exist yet read as empty. */
 export class CommittedReader {

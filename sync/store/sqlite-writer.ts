@@ -8,6 +8,7 @@
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { commitError, type WriteConnectionOptions } from './sqlite-inline-commit.js'
 import { Worker } from 'node:worker_threads'
 
 /** One write, as flat values (cheap to pass between threads). Table and index names come quoted and checked. */
@@ -19,14 +20,10 @@ export type WriteOp =
   | [kind: 'remove', table: string, id: string, before: string]
   | [kind: 'outcome', userKey: string, callId: string, json: string, expiresAt: number]
 
-export interface SqliteWriterOptions {
-  file: string
-  busyTimeoutMs: number
+/** `autocheckpointPages` is 0 while the checkpoint worker copies the WAL back, SQLite's default when it is gone. */
+export interface SqliteWriterOptions extends Omit<WriteConnectionOptions, 'create'> {
   /** How many transactions may share one COMMIT (batches are never split). */
   maxGroup: number
-  maxWalBytes: number
-  /** 0 while the checkpoint worker copies the WAL back; SQLite's default when it is gone. */
-  autocheckpointPages: number
   outcomesTable: string
 }
 
@@ -120,12 +117,6 @@ interface Waiting {
   reject: (err: Error) => void
 }
 
-function toError(message: string, code?: string): Error {
-  const err = new Error(message) as Error & { code?: string }
-  if (code) err.code = code
-  return err
-}
-
 export function startSqliteWriter(options: SqliteWriterOptions): SqliteWriter {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -173,7 +164,7 @@ export function startSqliteWriter(options: SqliteWriterOptions): SqliteWriter {
     }
     for (const n of message.seqs) {
       if (message.type === 'done') settle(n, { changes: message.changes ?? 0 })
-      else settle(n, { error: toError(message.message, message.code) })
+      else settle(n, { error: commitError(message.message, message.code) })
     }
   })
   const stop = (err: Error) => {

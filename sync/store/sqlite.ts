@@ -29,7 +29,7 @@ import type {
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError } from './document-store.js'
 import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './sqlite-checkpointer.js'
-import { createCommitter, openWriteConnection } from './sqlite-inline-commit.js'
+import { commitError, createCommitter, openWriteConnection, REFUSAL } from './sqlite-inline-commit.js'
 import {
   KeyedMap,
   PendingWrites,
@@ -249,34 +249,20 @@ interface Batch {
   outcome?: { ok: true } | { ok: false; err: unknown }
 }
 
-/**
- * Makes the file a WAL database with the outcomes table and opens the read-only connection. The preparing
- * connection closes only after it: closing the last connection would remove the WAL files, which a read-only
- * connection cannot create.
- */
-function openFile(file: string, busyTimeout: number): [reads: Db, transactionReads: Db] {
-  const setup = new Database(file)
-  try {
-    setup.pragma(`busy_timeout = ${busyTimeout}`)
-    setup.pragma('journal_mode = WAL')
-    setup.exec(
-      `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
-        `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
-        `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at);`,
-    )
-    const open = () => {
-      const db = new Database(file, { readonly: true, fileMustExist: true })
-      db.pragma(`busy_timeout = ${busyTimeout}`)
-      return db
-    }
-    const reads = open()
-    const transactionReads = open()
-    // The transactions' reads come back to the same index pages over and over.
-    transactionReads.pragma('cache_size = -65536')
-    return [reads, transactionReads]
-  } finally {
-    setup.close()
-  }
+/** Makes the file a WAL database with the outcomes table, through the server thread's write connection. */
+function prepareFile(db: Db): void {
+  db.pragma('journal_mode = WAL')
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${CALL_OUTCOMES_TABLE} (user_key TEXT NOT NULL, call_id TEXT NOT NULL, ` +
+      `outcome TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (user_key, call_id)) WITHOUT ROWID;` +
+      `CREATE INDEX IF NOT EXISTS "${CALL_OUTCOMES_TABLE}$expires" ON ${CALL_OUTCOMES_TABLE} (expires_at);`,
+  )
+}
+
+function openReadOnly(file: string, busyTimeout: number): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  db.pragma(`busy_timeout = ${busyTimeout}`)
+  return db
 }
 
 export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
@@ -288,18 +274,24 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const busyTimeout = Math.floor(options.busyTimeoutMs ?? 5000)
   const maxWalBytes = Math.floor(options.maxWalBytes ?? DEFAULT_MAX_WAL_BYTES)
 
-  const [readDb, txDb] = openFile(options.file, busyTimeout)
-  const onBackgroundError = options.onBackgroundError ?? ((err: unknown) => console.error('SQLite store:', err))
-
-  let autocheckpointPages = 0
-  let writer: SqliteWriter | null = null
-  // The server's own write connection, for small batches while the writer thread has nothing on its way.
+  // The server thread's own write connection, for small batches while the writer thread has nothing on its way.
+  // It is opened before the read-only connections, which cannot create the WAL files themselves.
   const inlineDb = openWriteConnection(Database, {
     file: options.file,
     busyTimeoutMs: busyTimeout,
     autocheckpointPages: 0,
     maxWalBytes,
+    create: true,
   })
+  prepareFile(inlineDb)
+  const readDb = openReadOnly(options.file, busyTimeout)
+  const txDb = openReadOnly(options.file, busyTimeout)
+  // The transactions' reads come back to the same index pages over and over.
+  txDb.pragma('cache_size = -65536')
+  const onBackgroundError = options.onBackgroundError ?? ((err: unknown) => console.error('SQLite store:', err))
+
+  let autocheckpointPages = 0
+  let writer: SqliteWriter | null = null
   const inline = createCommitter(inlineDb, CALL_OUTCOMES_TABLE)
   let prunesInFlight = 0
   let busySince = -Infinity
@@ -469,11 +461,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     inFlight.push(batch)
     // A batch begun before a failure was heard of read what the failure undid.
     if (batch.epoch !== epoch) {
-      ended(
-        batch,
-        { ok: false, err: new Error('An earlier write of the store failed, so this one was not made') },
-        false,
-      )
+      ended(batch, { ok: false, err: commitError(REFUSAL) }, false)
       return
     }
     // The writer thread holds the write lock while a batch sent to it is on its way.
@@ -488,11 +476,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     if (!writerBusy && now - busySince >= WRITER_MODE_MS) {
       const { failed: failure } = inline.commitGroup([{ seq: batch.seq, ops }])
       const first = failure[0]
-      ended(
-        batch,
-        first ? { ok: false, err: Object.assign(new Error(first.message), { code: first.code }) } : { ok: true },
-        true,
-      )
+      ended(batch, first ? { ok: false, err: commitError(first.message, first.code) } : { ok: true }, true)
       return
     }
     currentWriter()
