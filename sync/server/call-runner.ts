@@ -34,7 +34,15 @@ type StoreWrite = { collection: string; kind: StoreWriteKind }
 /** What a call runs: a store write, or a registered method. */
 type Work = { write: StoreWrite; method?: undefined } | { write?: undefined; method: RegisteredMethod }
 
-export type CallRunner = (connection: ConnectionHandle, call: CallMessage) => Promise<CallOutcome>
+export interface CallRunner {
+  /**
+   * Runs one call. `onDecided` is called once calls started after it see its writes: for a store write possibly
+   * before they are committed (the store's `onDecided`), for anything else when its outcome is known.
+   */
+  run(connection: ConnectionHandle, call: CallMessage, onDecided?: () => void): Promise<CallOutcome>
+  /** A store write changes documents only, never the connection, so the next one may start once it is decided. */
+  isStoreWrite(call: CallMessage): boolean
+}
 
 /** Method names seen lately and what they name; bounded, since the names come from clients. */
 const MAX_REMEMBERED_NAMES = 1024
@@ -127,7 +135,12 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   const othersSettled = (self: Promise<unknown> | undefined) =>
     Promise.allSettled([...running].filter((p) => p !== self))
 
-  const runRecorded = async (connection: ConnectionHandle, call: CallMessage, work: Work): Promise<CallOutcome> => {
+  const runRecorded = async (
+    connection: ConnectionHandle,
+    call: CallMessage,
+    work: Work,
+    onDecided: (() => void) | undefined,
+  ): Promise<CallOutcome> => {
     const userKey = connection.userId ?? ''
     const effects: Effect[] = []
     let replayed = false
@@ -143,7 +156,7 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         const done: CallOutcome = result === undefined ? {} : { result }
         await tx.recordCallOutcome(userKey, call.id, done, expiry())
         return done
-      })
+      }, onDecided)
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))
       if (replayed) {
@@ -186,12 +199,20 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     }
   }
 
-  return (connection, call) => {
-    const write = storeWriteOf(call.method)
-    if (write) return runRecorded(connection, call, { write })
+  const runMethod = (connection: ConnectionHandle, call: CallMessage): Promise<CallOutcome> => {
     const method = registry.methods.get(call.method)
     if (!method) return Promise.resolve({ error: SyncErrors.notFound(`Method '${call.method}'`).toJSON() })
     if ('recordOutcome' in method && method.recordOutcome === false) return runUnrecorded(connection, call, method)
-    return runRecorded(connection, call, { method })
+    return runRecorded(connection, call, { method }, undefined)
+  }
+
+  return {
+    run(connection, call, onDecided) {
+      const write = storeWriteOf(call.method)
+      // The store tells when a write is decided; anything else is decided once it is over.
+      if (write) return runRecorded(connection, call, { write }, onDecided)
+      return onDecided ? runMethod(connection, call).finally(onDecided) : runMethod(connection, call)
+    },
+    isStoreWrite: (call) => storeWriteOf(call.method) !== null,
   }
 }

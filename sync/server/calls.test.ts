@@ -123,6 +123,36 @@ describe('order and answers', () => {
     ).toEqual(steps.map(([name]) => name))
   })
 
+  test('P17 store writes sent in one go each see the one before; answers keep their order; a method waits for them', async () => {
+    await start({
+      setup(sync) {
+        methods(sync)
+        sync.deny('items', { update: (_userId, doc) => doc.locked === true })
+      },
+    })
+    await server.sync.write((ctx) => ctx.collection('items').insert({ _id: 'a', owner: 'u1' }))
+    const client = await server.connectAs('u1')
+    const writes = [
+      { title: 'first' },
+      { locked: true },
+      // Refused: it sees the lock the write before it set, though that one may not be committed yet.
+      { title: 'second' },
+    ]
+    writes.forEach(($set, i) =>
+      client.send({ type: 'call', id: `w${i}`, method: '/items/update', params: ['a', { $set }], seed: 's' }),
+    )
+    client.send({ type: 'call', id: 'm', method: 'step', params: ['after the writes', 0], seed: 's' })
+    await client.answerOf('m')
+    const answers = client.messages.filter((m) => m.type === 'result' || m.type === 'updated').slice(2)
+    expect(answers.map((m) => `${m.type} ${String(m.id ?? (m.ids as string[])[0])}`)).toEqual(
+      ['w0', 'w1', 'w2', 'm'].flatMap((id) => [`result ${id}`, `updated ${id}`]),
+    )
+    expect(
+      answers.filter((m) => m.type === 'result').map((m) => m.result ?? (m.error as { error: number }).error),
+    ).toEqual([1, 1, 403, 'after the writes'])
+    expect(await server.store.get('items', 'a')).toEqual({ _id: 'a', owner: 'u1', title: 'first', locked: true })
+  })
+
   test('P18 result comes first, then updated, once the caller has the call’s changes', async () => {
     await start()
     const client = await server.connectAs('u1')

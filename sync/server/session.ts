@@ -19,7 +19,7 @@ import {
   type SubMessage,
   type UnsubMessage,
 } from '../protocol.js'
-import type { DocumentStore } from '../store/document-store.js'
+import type { CallOutcome, DocumentStore } from '../store/document-store.js'
 import type { CallRunner } from './call-runner.js'
 import type { CursorIndex } from './cursor-index.js'
 import type { ChangeReceiver } from './fan-out.js'
@@ -84,9 +84,13 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private evaluations: Promise<void> = Promise.resolve()
   /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
   private pendingEvaluations = 0
+  /** Calls started and not yet fully answered, in arrival order: answers go out from the head. */
+  private readonly answers: PendingAnswer[] = []
+  /** Set while the head's `updated` waits for evaluations that its call started. */
+  private answersHeld = false
+  private answerWaiters: (() => void)[] = []
   /** This turn's messages, written together at its end (see FrameBatch). */
   pendingFrames: string[] | null = null
-  answering = false
 
   constructor(
     private readonly ws: WebSocket,
@@ -156,9 +160,14 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     return this.evaluations
   }
 
-  /** Resolves when the messages received so far have been handled. */
-  idle(): Promise<void> {
-    return this.working ?? Promise.resolve()
+  /** Resolves when the messages received so far have been handled and answered. */
+  async idle(): Promise<void> {
+    while (this.working || this.answers.length > 0) await (this.working ?? this.allAnswered())
+  }
+
+  /** While a call runs, changes for this connection wait to travel with its answer (see FrameBatch). */
+  get answering(): boolean {
+    return this.answers.length > 0
   }
 
   /** `shared` lets every connection that gets the same message for this change send one serialised text. */
@@ -241,12 +250,22 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     this.working ??= this.workThrough()
   }
 
-  /** Runs the queue one item at a time; an idle connection starts the next item at once, without a detour. */
+  /**
+   * Runs the queue in arrival order. A store write starts once the call before it has been decided, since it reads
+   * that call's writes all the same; anything else waits until every call before it has been answered. An idle
+   * connection starts the next item at once, without a detour.
+   */
   private async workThrough(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.closed && !this.stopping) {
+        const work = this.queue.shift()!
         try {
-          await this.run(this.queue.shift()!)
+          if (work !== 'universal' && work.type === 'call' && this.deps.runCall.isStoreWrite(work)) {
+            await this.startCall(work)
+          } else {
+            if (this.answers.length > 0) await this.allAnswered()
+            await this.run(work)
+          }
         } catch (err) {
           this.deps.logger.error(`Connection ${this.id}: ${describeError(err)}`)
         }
@@ -260,7 +279,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     if (work === 'universal') return this.startUniversal()
     if (work.type === 'sub') return this.subscribe(work.id, work.name, work.params)
     if (work.type === 'unsub') return this.unsubscribe(work.id)
-    return this.call(work)
+    return this.startCall(work).then(() => this.allAnswered())
   }
 
   // ---- subscriptions
@@ -401,24 +420,69 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
 
   // ---- calls
 
-  private async call(message: CallMessage): Promise<void> {
-    // While the call runs, changes for this connection wait to travel with its answer (see FrameBatch).
-    this.answering = true
-    try {
-      const outcome = await this.deps.runCall(this, message)
-      const answer = outcome.error
-        ? { type: 'result', id: message.id, error: outcome.error }
-        : { type: 'result', id: message.id, result: outcome.result }
-      if (!this.send(answer)) {
-        this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
-        this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
+  /** Starts a call; resolves once the next call may start, while its answer follows in turn. */
+  private startCall(message: CallMessage): Promise<void> {
+    const entry: PendingAnswer = { message, outcome: undefined, resultSent: false }
+    this.answers.push(entry)
+    return new Promise<void>((decided) => {
+      this.deps.runCall.run(this, message, decided).then(
+        (outcome) => this.outcomeKnown(entry, outcome, decided),
+        (err: unknown) => {
+          this.deps.logger.error(`Connection ${this.id}: call ${message.id} (${message.method}): ${describeError(err)}`)
+          this.outcomeKnown(entry, { error: SyncErrors.internal().toJSON() }, decided)
+        },
+      )
+    })
+  }
+
+  private outcomeKnown(entry: PendingAnswer, outcome: CallOutcome, decided: () => void): void {
+    entry.outcome = outcome
+    decided()
+    this.sendAnswers()
+  }
+
+  /** Sends the answers due, in arrival order: each call's `result`, then its `updated`. */
+  private sendAnswers(): void {
+    while (!this.answersHeld) {
+      const head = this.answers[0]
+      if (!head?.outcome) break
+      if (!head.resultSent) {
+        head.resultSent = true
+        this.sendResult(head.message, head.outcome)
       }
-      // Changes of this call were delivered at commit; a sign-in or sign-out it made may still be evaluating.
-      if (this.pendingEvaluations > 0) await this.settled()
-      this.sendText(`{"type":"updated","ids":[${JSON.stringify(message.id)}]}`)
-    } finally {
-      this.answering = false
+      // Changes of the call were delivered at its commit; a sign-in or sign-out it made may still be evaluating.
+      if (this.pendingEvaluations > 0) {
+        this.answersHeld = true
+        void this.settled().then(() => {
+          this.answersHeld = false
+          this.sendAnswers()
+        })
+        return
+      }
+      this.answers.shift()
+      this.sendText(`{"type":"updated","ids":[${JSON.stringify(head.message.id)}]}`)
     }
+    if (this.answers.length === 0 && this.answerWaiters.length > 0) {
+      const waiters = this.answerWaiters
+      this.answerWaiters = []
+      for (const wake of waiters) wake()
+    }
+  }
+
+  private sendResult(message: CallMessage, outcome: CallOutcome): void {
+    const answer = outcome.error
+      ? { type: 'result', id: message.id, error: outcome.error }
+      : { type: 'result', id: message.id, result: outcome.result }
+    if (!this.send(answer)) {
+      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+      this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
+    }
+  }
+
+  /** Resolves once every call started so far has been answered. */
+  private allAnswered(): Promise<void> {
+    if (this.answers.length === 0) return Promise.resolve()
+    return new Promise<void>((resolve) => this.answerWaiters.push(resolve))
   }
 
   // ---- outgoing
@@ -473,6 +537,13 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
 }
 
 type OffendingPart = { type?: string; id?: string }
+
+interface PendingAnswer {
+  message: CallMessage
+  /** Undefined while the call runs. */
+  outcome: CallOutcome | undefined
+  resultSent: boolean
+}
 
 /** Enough of a refused message for the client to tell which one it was, never the whole (up to 1 MiB) frame. */
 function offendingPart(text: string): OffendingPart | undefined {

@@ -59,7 +59,11 @@ export function createCollections(scope: WriteScope): (name: string) => MethodCo
 function bindCollection(scope: WriteScope, name: string, nextId: () => string): MethodCollection {
   const { target, registry, userId } = scope
   return {
-    findOne: (id) => target.reader.get(name, id),
+    // The method's own copy: it may change what it read.
+    findOne: async (id) => {
+      const doc = await target.reader.get(name, id)
+      return doc && structuredClone(doc)
+    },
     insert: (input) => target.run((tx) => insertDocument(tx, name, input, nextId)),
     update: (id, modifier, options) =>
       target.run((tx) => updateDocument(tx, registry, userId(), name, id, modifier, options)),

@@ -215,6 +215,30 @@ export function describeDocumentStoreContract(
       expect(events.map((e) => e.id)).toEqual(['a', 'c'])
     })
 
+    test('onDecided comes no later than the answer, for a throw too, and a transaction begun from it sees the writes', async () => {
+      const order: string[] = []
+      let next: Promise<unknown> | undefined
+      await store
+        .transaction(
+          (tx) => tx.insert(collection, note('a', 'u1', { n: 1 })),
+          () => {
+            order.push('decided')
+            next = store.transaction(async (tx) => (await tx.get(collection, 'a'))?.n)
+          },
+        )
+        .then(() => order.push('committed'))
+      expect(await next).toBe(1)
+      const failing = store.transaction(
+        async () => {
+          throw new Error('no')
+        },
+        () => order.push('decided'),
+      )
+      await expect(failing).rejects.toThrow('no')
+      order.push('failed')
+      expect(order).toEqual(['decided', 'committed', 'decided', 'failed'])
+    })
+
     test('events reach listeners after commit, in commit order, before the transaction resolves', async () => {
       const gate = deferred()
       let seenBeforeCommit = -1

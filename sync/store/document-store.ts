@@ -42,6 +42,7 @@ export interface FindOptions {
   excludeDeleted?: boolean
 }
 
+/** Documents read may be shared with other readers and the change events: copy one before changing it. */
 export interface StoreReader {
   get(collection: string, id: string): Promise<Doc | null>
   /** Documents whose `owner` equals `owner`, in `_id` order. */
@@ -50,6 +51,7 @@ export interface StoreReader {
   findAll(collection: string, options?: FindOptions): Promise<Doc[]>
 }
 
+/** Documents given to `insert` and `replace` may be kept as they are for the change event: leave them unchanged. */
 export interface StoreTransaction extends StoreReader {
   /** Fails with DuplicateIdError when the id exists. */
   insert(collection: string, doc: Doc): Promise<void>
@@ -69,7 +71,12 @@ export interface DocumentStore extends StoreReader {
   readonly kind: 'sqlite' | 'postgres'
   /** Creates the schema when missing. Collections' tables are created on first use. */
   init(): Promise<void>
-  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>
+  /**
+   * `onDecided` is called once `fn` has ended, thrown or not, from when on transactions begun later see its writes:
+   * on SQLite before the COMMIT (a later transaction that read them fails with it if the COMMIT fails), on
+   * PostgreSQL once it has settled. Always before the returned promise settles or together with it.
+   */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>, onDecided?: () => void): Promise<T>
   /** Outcome of a finished call, outside any transaction. */
   getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null>
   /** Deletes remembered call outcomes whose expiry has passed; returns how many. */

@@ -621,7 +621,8 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   return {
     kind: 'postgres',
     init: () => ready(),
-    transaction: (fn) => track(runTransaction(fn)),
+    // Another transaction sees the writes only once they have committed.
+    transaction: (fn, onDecided) => track(onDecided ? runTransaction(fn).finally(onDecided) : runTransaction(fn)),
     async get(collection, id) {
       collections.of(collection) // checks the name
       await ready()

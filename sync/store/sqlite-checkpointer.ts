@@ -38,10 +38,12 @@ export interface Checkpointer {
 
 export const DEFAULT_CHECKPOINT_INTERVAL_MS = 100
 /**
- * Each pause costs the writes waiting behind it a few milliseconds (two fsyncs); an update writes about 16 KB of WAL,
- * so at 2,000 updates/s this means one pause every four seconds.
+ * Each pause holds new transactions back for some 40 ms under load (the batches on their way commit, the rest is
+ * copied back and fsynced). Committed in groups an update writes about 6 KB of WAL, so at 20,000 updates/s this
+ * means one pause every four seconds. The periodic checkpoints keep up meanwhile, so a longer WAL does not make
+ * reads slower: they look up only the frames not yet copied back.
  */
-export const DEFAULT_MAX_WAL_BYTES = 128 * 1024 * 1024
+export const DEFAULT_MAX_WAL_BYTES = 512 * 1024 * 1024
 const DEFAULT_BUSY_TIMEOUT_MS = 100
 const MAX_RETRY_PAUSE_MS = 5000
 /** Frames few enough to copy back during the pause. */

@@ -42,10 +42,15 @@ describe('SQLite store', () => {
     const locker = new Database(file)
     locker.exec('BEGIN IMMEDIATE')
     try {
-      const first = store.transaction(async (tx) => {
-        await tx.replace('notes', { _id: 'kept', n: 1 })
-        await tx.insert('notes', { _id: 'a' })
-      })
+      let fromDecided: Promise<unknown> | undefined
+      const first = store.transaction(
+        async (tx) => {
+          await tx.replace('notes', { _id: 'kept', n: 1 })
+          await tx.insert('notes', { _id: 'a' })
+        },
+        // Begun before the COMMIT, on top of the first one's writes, as a connection's next write is.
+        () => (fromDecided = store.transaction((tx) => tx.insert('notes', { _id: 'after-a' }))),
+      )
       // Queued at once, so it runs before the failure is known, and reads what the first one wrote.
       const second = store.transaction(async (tx) => {
         const kept = await tx.get('notes', 'kept')
@@ -53,6 +58,7 @@ describe('SQLite store', () => {
       })
       await expect(first).rejects.toThrow(/locked|busy/i)
       await expect(second).rejects.toThrow()
+      await expect(fromDecided).rejects.toThrow()
     } finally {
       locker.exec('ROLLBACK')
       locker.close()

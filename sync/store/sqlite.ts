@@ -67,8 +67,11 @@ type Db = Database.Database
 
 /** Groups larger than this gain little throughput and hold results back longer. */
 const DEFAULT_MAX_GROUP = 64
-/** Batches on their way to the writer at once; more would only grow what later transactions read through. */
-const MAX_BATCHES_IN_FLIGHT = 4
+/**
+ * Batches on their way to the writer at once (it commits those that queued up together); more would only grow what
+ * later transactions read through.
+ */
+const MAX_BATCHES_IN_FLIGHT = 8
 /**
  * Batches are committed on the server's thread unless it is busy: the hop to the writer thread and back costs more
  * than a small COMMIT, and a thread that sleeps between batches can wake up late. A batch of at least this many
@@ -130,25 +133,24 @@ class SqliteTransaction implements StoreTransaction {
 
   private find(collection: string, owner: string | undefined, options?: FindOptions): Doc[] {
     const rows = this.shared.reader.rows(collection, owner, options)
-    const pending = this.shared.pending.docsOf(collection)
-    const own = this.staged.docs.inner(collection)
-    if (!pending && !own) return parseRows(rows)
+    const { pending } = this.shared
+    const { docs: own } = this.staged
+    if (!pending.hasDocsOf(collection) && !own.hasAny(collection)) return parseRows(rows)
     const byId = new Map<string, string>(rows)
-    const overlay = (entries: Iterable<[string, Slot]>) => {
-      for (const [id, slot] of entries) {
-        if (matches(slot, owner, options)) byId.set(id, slot.json)
-        else byId.delete(id)
-      }
+    const overlay = (id: string, slot: Slot) => {
+      if (matches(slot, owner, options)) byId.set(id, slot.json)
+      else byId.delete(id)
     }
-    if (pending) overlay(pending)
-    if (own) overlay(own)
+    pending.forEachDocOf(collection, overlay)
+    own.forEachOf(collection, overlay)
     return [...byId.keys()].sort(compareIds).map((id) => JSON.parse(byId.get(id)!) as Doc)
   }
 
   async get(collection: string, id: string): Promise<Doc | null> {
     this.check()
     const version = this.current(collection, id)
-    return version ? (JSON.parse(version.json) as Doc) : null
+    if (!version) return null
+    return version.doc ?? (JSON.parse(version.json) as Doc)
   }
 
   async findByOwner(collection: string, owner: string, options?: FindOptions): Promise<Doc[]> {
@@ -167,7 +169,7 @@ class SqliteTransaction implements StoreTransaction {
     const table = collectionTable(collection)
     if (this.current(collection, doc._id)) throw new DuplicateIdError(collection, doc._id)
     const { json, owner, deleted } = stored
-    this.staged.docs.set(collection, doc._id, { json, owner, deleted })
+    this.staged.docs.set(collection, doc._id, { json, owner, deleted, doc: stored.doc })
     this.ops.push(['insert', table, collectionIndex(collection, 'owner'), doc._id, owner, deleted ? 1 : 0, json])
     this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: owner, doc: stored.doc })
   }
@@ -179,7 +181,7 @@ class SqliteTransaction implements StoreTransaction {
     if (!before) return false
     const table = collectionTable(collection)
     const { json, owner, deleted } = stored
-    this.staged.docs.set(collection, doc._id, { json, owner, deleted })
+    this.staged.docs.set(collection, doc._id, { json, owner, deleted, doc: stored.doc })
     if (before.owner === owner && before.deleted === deleted) {
       this.ops.push(['updateDoc', table, doc._id, json, before.json])
     } else {
@@ -232,6 +234,7 @@ interface Job {
   fn: (tx: SqliteTransaction) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
+  decided: (() => void) | undefined
 }
 
 interface Done {
@@ -358,7 +361,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   /** A committed batch that the transactions' reads now see. */
   function release(batch: Batch): void {
     pending.release(batch.seq, batch.keys)
-    for (const [userKey, callId] of batch.keys.outcomes) recorded.add(userKey, callId)
+    const { outcomes } = batch.keys
+    for (let i = 0; i < outcomes.length; i += 2) recorded.add(outcomes[i]!, outcomes[i + 1]!)
   }
 
   /** Moves the transactions' snapshot up to everything committed so far (or lets go of it). */
@@ -456,6 +460,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         tx.finished = true
         job.reject(err)
       }
+      // From here on the transactions queued read its writes; one queued now may still join this batch.
+      job.decided?.()
     }
     if (batch.done.length === 0) return
     inFlight.push(batch)
@@ -505,13 +511,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     }
   }
 
-  function enqueue<T>(fn: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
+  function enqueue<T>(fn: (tx: SqliteTransaction) => Promise<T>, decided?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (closed) {
+        decided?.()
         reject(new Error('The store is closed'))
         return
       }
-      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, decided })
       draining ??= drain()
     })
   }
@@ -523,7 +530,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       await currentWriter().ready
       await checkpointer.ready
     },
-    transaction: (fn) => enqueue(fn),
+    transaction: (fn, onDecided) => enqueue(fn, onDecided),
     async get(collection, id) {
       checkOpen()
       return reader.get(collection, id)

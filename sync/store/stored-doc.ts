@@ -9,11 +9,50 @@ export interface StoredDoc {
   doc: Doc
 }
 
-/** Turns a document into what the tables hold; throws a TypeError for documents that cannot be stored. */
+/** Nesting past which a document is read back from its text rather than walked. */
+const MAX_WALK_DEPTH = 32
+
+/**
+ * Turns a document into what the tables hold; throws a TypeError for documents that cannot be stored. A document
+ * that is plain JSON already (the usual case: parsed from a stored text or a client's frame) is its own read-back
+ * version and is kept as it is; the caller leaves it unchanged from then on.
+ */
 export function toStoredDoc(doc: Doc): StoredDoc {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new TypeError('A document must be an object')
   if (typeof doc._id !== 'string' || doc._id.length === 0) throw new TypeError('A document needs a non-empty text _id')
   const json = JSON.stringify(doc)
-  const stored = JSON.parse(json) as Doc
+  const stored = isPlainJson(doc, 0) ? doc : (JSON.parse(json) as Doc)
   return { json, ...indexedColumns(stored), doc: stored }
+}
+
+/**
+ * Whether JSON.parse(JSON.stringify(value)) would give an equal value: JSON types only, nothing the text drops or
+ * turns into something else (undefined, Dates, NaN, -0, holes, class instances).
+ */
+export function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0)
+    case 'object': {
+      if (value === null) return true
+      if (depth >= MAX_WALK_DEPTH) return false
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false
+        }
+        return true
+      }
+      const proto = Object.getPrototypeOf(value) as unknown
+      if (proto !== Object.prototype && proto !== null) return false
+      for (const key in value) {
+        if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false
+      }
+      return true
+    }
+    default:
+      return false
+  }
 }
