@@ -438,7 +438,16 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private outcomeKnown(entry: PendingAnswer, outcome: CallOutcome, decided: () => void): void {
     entry.outcome = outcome
     decided()
-    this.sendAnswers()
+    this.sendAnswersSafely()
+  }
+
+  /** Runs outside the queue's own error handling: a failure is logged, never left to crash the process. */
+  private sendAnswersSafely(): void {
+    try {
+      this.sendAnswers()
+    } catch (err) {
+      this.deps.logger.error(`Connection ${this.id}: answering a call failed: ${describeError(err)}`)
+    }
   }
 
   /** Sends the answers due, in arrival order: each call's `result`, then its `updated`. */
@@ -455,7 +464,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
         this.answersHeld = true
         void this.settled().then(() => {
           this.answersHeld = false
-          this.sendAnswers()
+          this.sendAnswersSafely()
         })
         return
       }

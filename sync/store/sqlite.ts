@@ -55,6 +55,7 @@ export interface SqliteStoreOptions {
   checkpointIntervalMs?: number
   /** WAL size past which the worker empties the WAL even if it has to hold writers back briefly. */
   maxWalBytes?: number
+  /** A change listener or an `onDecided` callback threw (the store goes on). */
   onListenerError?: (err: unknown) => void
   /**
    * Trouble the store gets over by itself: the checkpoint worker failed (checkpoints are back in COMMIT), or a read
@@ -330,7 +331,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const pending = new PendingWrites()
   const recorded = new RecordedCalls((userKey) => snapshot.callIds(userKey))
   const shared: Shared = { reader: snapshot, pending, recorded }
-  const listeners = new ChangeListeners(options.onListenerError ?? reportListenerError)
+  const onCallerError = options.onListenerError ?? reportListenerError
+  const listeners = new ChangeListeners(onCallerError)
 
   const queue: Job[] = []
   const inFlight: Batch[] = []
@@ -461,7 +463,11 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         job.reject(err)
       }
       // From here on the transactions queued read its writes; one queued now may still join this batch.
-      job.decided?.()
+      try {
+        job.decided?.()
+      } catch (err) {
+        onCallerError(err)
+      }
     }
     if (batch.done.length === 0) return
     inFlight.push(batch)
