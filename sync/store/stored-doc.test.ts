@@ -15,7 +15,7 @@ describe('stored documents', () => {
     ['a function', { f: () => 1 }, false],
     ['a null-prototype object', { o: Object.assign(Object.create(null) as object, { a: 1 }) }, true],
   ])('%s: kept as it is only when its text reads back the same', (_name, fields, plain) => {
-    expect(isPlainJson(fields, 0)).toBe(plain)
+    expect(isPlainJson(fields)).toBe(plain)
     const doc = { _id: 'a', ...fields }
     const stored = toStoredDoc(doc)
     expect(stored.doc === doc).toBe(plain)

@@ -21,7 +21,7 @@ export function toStoredDoc(doc: Doc): StoredDoc {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new TypeError('A document must be an object')
   if (typeof doc._id !== 'string' || doc._id.length === 0) throw new TypeError('A document needs a non-empty text _id')
   const json = JSON.stringify(doc)
-  const stored = isPlainJson(doc, 0) ? doc : (JSON.parse(json) as Doc)
+  const stored = isPlainJson(doc) ? doc : (JSON.parse(json) as Doc)
   return { json, ...indexedColumns(stored), doc: stored }
 }
 
@@ -29,7 +29,7 @@ export function toStoredDoc(doc: Doc): StoredDoc {
  * Whether JSON.parse(JSON.stringify(value)) would give an equal value: JSON types only, nothing the text drops or
  * turns into something else (undefined, Dates, NaN, -0, holes, class instances).
  */
-export function isPlainJson(value: unknown, depth: number): boolean {
+export function isPlainJson(value: unknown, depth = 0): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
