@@ -70,6 +70,8 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
     // Quotes and backslashes travel inside the notification's SQL literal.
     const id = `it's a \\ "note"`
     await a.store.transaction((tx) => tx.insert('peers', { _id: id, owner: "o'wner", title: 'from a' }))
+    // b hears its own write at its commit, a's only when the notification comes in: wait for it, so the order is fixed.
+    await waitFor(b.heard, (e) => e.length >= 1)
     await b.store.transaction((tx) => tx.replace('peers', { _id: id, owner: 'u2', title: 'from b' }))
     await waitFor(a.heard, (e) => e.length >= 2)
     await waitFor(b.heard, (e) => e.length >= 2)
