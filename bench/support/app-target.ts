@@ -15,8 +15,9 @@ import { DEFAULT_TOKEN_LIFETIMES } from '../../sync/server/accounts/index.js'
 import { createAccountStore } from '../../sync/server/accounts/account-store.js'
 import { hashPassword } from '../../sync/server/accounts/password.js'
 import { issueToken } from '../../sync/server/accounts/tokens.js'
+import { stageTimes } from '../../sync/server/stage-times.js'
 import type { SyncServer } from '../../sync/server/types.js'
-import type { SeedRequest, SeededUser, ServerStartRequest } from './server-protocol.js'
+import type { SeedRequest, SeededUser, ServerStartRequest, StageReport } from './server-protocol.js'
 
 /** A throwaway password for throwaway accounts in a temporary database. */
 const BENCH_PASSWORD = 'bench-password'
@@ -24,6 +25,7 @@ const BENCH_PASSWORD = 'bench-password'
 export interface AppTarget {
   port: number
   seed(request: SeedRequest): Promise<SeededUser[]>
+  stages(enable: boolean): StageReport
   close(): Promise<void>
 }
 
@@ -75,6 +77,13 @@ export async function startAppTarget(request: ServerStartRequest): Promise<AppTa
         users.push({ login: [{ resume: token }] })
       }
       return users
+    },
+    stages(enable) {
+      if (enable) {
+        stageTimes.enable()
+        return { stages: [] }
+      }
+      return { stages: stageTimes.disable() }
     },
     async close() {
       await server.close()

@@ -9,6 +9,7 @@
  * (a close frame, a ping) must not overtake messages still waiting here: `flushFrames` first.
  */
 import type { Writable } from 'node:stream'
+import { stageTimes } from './stage-times.js'
 
 export interface FrameSink {
   /** Texts waiting for the end of the turn; null when none. */
@@ -28,6 +29,7 @@ export class FrameBatch {
 
   /** Queues one text message for `sink`, to be written at the end of this turn. */
   add(sink: FrameSink, text: string): void {
+    if (stageTimes.delivering !== null) stageTimes.queuedFor(sink)
     if (sink.pendingFrames) {
       sink.pendingFrames.push(text)
       return
@@ -73,6 +75,7 @@ export function flushFrames(sink: FrameSink): void {
   if (!texts) return
   sink.pendingFrames = null
   sink.frameSocket()?.write(encodeTextFrames(texts))
+  if (stageTimes.on) stageTimes.flushed(sink)
 }
 
 /** Unmasked, unfragmented text frames (RFC 6455 section 5.2), one per text, in one buffer. */
