@@ -181,6 +181,17 @@ async function runSystem(kind: TargetKind, options: PeersOptions, nextRun: () =>
           }
           figures.held = step
         }
+        // Halves the gap between the last step that held and the first that did not, a few times.
+        for (let i = 0; i < (quick ? 1 : 3) && figures.held && figures.saturatedAt; i++) {
+          const offered = Math.round((figures.held.offered + figures.saturatedAt.offered) / 2 / 100) * 100
+          if (offered <= figures.held.offered || offered >= figures.saturatedAt.offered) break
+          log(`peers: ${target.label}, ${fmtCount(offered)}/s`)
+          const step = await run(offered)
+          figures.steps.push(step)
+          const why = saturation(step)
+          if (why) figures.saturatedAt = { offered, why }
+          else figures.held = step
+        }
       }
       await generators.disconnect()
     }
@@ -462,9 +473,10 @@ function targetsTable(systems: SystemFigures[]): BenchTable {
     const x = sqlite.held.offered / relay.held.offered
     rows.push(['SQLite sustained updates/s >= 0.9x relay', `${x.toFixed(2)}x`, verdict(x, 0.9, 'higher')])
   }
+  // A step past saturation may still miss writes when its drain ends; every other run must be whole.
   const clean = systems.every((s) =>
     [...s.at2000.values(), ...s.steps].every(
-      (r) => r.doubled === 0 && r.errors === 0 && (r === s.steps.at(-1) && s.saturatedAt ? true : r.lost === 0),
+      (r) => r.doubled === 0 && r.errors === 0 && (r.lost === 0 || (s.steps.includes(r) && saturation(r) !== null)),
     ),
   )
   rows.push([

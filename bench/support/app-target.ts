@@ -4,7 +4,7 @@
  * token each), because hashing thousands of passwords would take minutes; connections still sign in through the
  * real `login` call with those tokens.
  */
-import { createWriteStream, mkdtempSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer } from '../../server/app-server.js'
@@ -32,7 +32,8 @@ export interface AppTarget {
 export async function startAppTarget(request: ServerStartRequest): Promise<AppTarget> {
   if (!request.dataDir && !request.databaseUrl) throw new Error('the app target needs a data folder or a database')
   // Each process keeps its own outbox and log, even when several share one PostgreSQL database.
-  const dataDir = request.dataDir ?? mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
+  const ownDir = request.dataDir ? null : mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
+  const dataDir = request.dataDir ?? ownDir!
   const logFile = createWriteStream(join(dataDir, `server-${process.pid}.log`), { flags: 'a' })
   // The production log level: its lines are part of the cost, written to a file as a deployment would.
   const logger = createLogger({
@@ -88,6 +89,7 @@ export async function startAppTarget(request: ServerStartRequest): Promise<AppTa
     async close() {
       await server.close()
       await new Promise((resolve) => logFile.end(resolve))
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true })
     },
   }
 }
