@@ -7,23 +7,10 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import type { RichTextPage } from '../../client/rich-text/testing/browser-entry.js'
 import { XSS_HIT, XSS_VECTORS } from '../../client/rich-text/testing/xss-corpus.js'
 import { launchBrowser } from './support/browser.js'
 import { serveTestPage, type TestPage } from './support/test-page.js'
-
-interface RichTextPage {
-  emitted: string[]
-  renderSafeBody(markup: string): string
-  bodyToPlainText(markup: string): string
-  scripts(): string[]
-  mountEditor(markup: string, label?: string): Promise<number>
-  setBody(markup: string): Promise<void>
-  flush(): void
-  mountReadOnly(markup: string): void
-  mountPreview(markup: string): void
-  unmount(): void
-  editingArea(): Promise<HTMLElement>
-}
 
 declare global {
   var richText: RichTextPage
