@@ -102,6 +102,8 @@ describe('the editor', () => {
       )
     expect(groups).toEqual(TOOLS)
     expect(await toolbar.getByRole('button').count()).toBe(10)
+    await page.evaluate(() => globalThis.richText.mountEditor('', 'Body of the note'))
+    expect(await page.getByRole('textbox', { name: 'Body of the note' }).count()).toBe(1)
     // No status bar, no resize handle, no border.
     const frame = await page.locator('.body-editor').evaluate((element) => {
       const style = getComputedStyle(element)
