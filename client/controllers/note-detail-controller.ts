@@ -3,6 +3,7 @@
  * editor passes its changes on 1500 ms after the last one), colour, lock and deletion; share as plain text; the
  * two looks by `locked`. Leaving passes on what is still waiting, then the binding ends.
  */
+import { reactive } from 'vue'
 import type { NoteRecord } from '../../shared/records.js'
 import { normalizeColor, type ColorPickerService } from '../services/color-picker.js'
 import { createDetailScreen, type DetailScreenDependencies } from './screen-kit/detail-screen.js'
@@ -34,28 +35,31 @@ export function createNoteDetailController(deps: NoteDetailDependencies) {
   const title = screen.delayedField('title', TITLE_DELAY_MS)
   const note = screen.doc
 
-  return Object.assign(screen, {
-    note,
-    /** The title field's model: what waits for its delay, else the stored title. */
-    title: title.model,
-    palette: deps.colorPickerService.getColors(),
-    /** Exact comparison: the stored form and the palette's agree. */
-    isCurrentNoteColor: (color: string) => note.color === color,
-    changeNoteColor(color: string): void {
-      if (screen.locked) return
-      note.color = normalizeColor(color)
-    },
-    clearNoteColor(): void {
-      if (screen.locked) return
-      note.color = ''
-    },
-    /** From the body editor, which keeps the body's delay itself. */
-    setBody(markup: string): void {
-      if (screen.locked) return
-      note.notes = markup
-    },
-    deleteNote: screen.deleteDocument,
-  })
+  // Through reactive() again (the same proxy): its type unwraps the title's model like the runtime does.
+  return reactive(
+    Object.assign(screen, {
+      note,
+      /** The title field's model: what waits for its delay, else the stored title. */
+      title: title.model,
+      palette: deps.colorPickerService.getColors(),
+      /** Exact comparison: the stored form and the palette's agree. */
+      isCurrentNoteColor: (color: string) => note.color === color,
+      changeNoteColor(color: string): void {
+        if (screen.locked) return
+        note.color = normalizeColor(color)
+      },
+      clearNoteColor(): void {
+        if (screen.locked) return
+        note.color = ''
+      },
+      /** From the body editor, which keeps the body's delay itself. */
+      setBody(markup: string): void {
+        if (screen.locked) return
+        note.notes = markup
+      },
+      deleteNote: screen.deleteDocument,
+    }),
+  )
 }
 
 export type NoteDetailController = ReturnType<typeof createNoteDetailController>
