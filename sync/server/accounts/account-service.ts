@@ -161,16 +161,19 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       const key = emailKey(email)
       const user = await store.userByEmail(email)
       let error: MethodError | undefined
-      if (byAddress.isBlocked(key) || byClient.isBlocked(clientAddress)) {
+      // Counted before the password is checked: guesses sent at the same time meet the limit all the same.
+      if (!byClient.tryReserve(clientAddress)) {
+        error = AccountErrors.tooManyRequests()
+      } else if (!byAddress.tryReserve(key)) {
+        byClient.release(clientAddress)
         error = AccountErrors.tooManyRequests()
       } else {
         const hash = user?.services?.password
         const ok = isPasswordHash(hash) && (await verifyPassword(password, hash))
         if (ok) {
           byAddress.clear(key)
+          byClient.release(clientAddress)
         } else {
-          byAddress.recordFailure(key)
-          byClient.recordFailure(clientAddress)
           error = AccountErrors.incorrectLogin()
         }
       }
@@ -187,15 +190,13 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       let user: StoredUser | null = null
       let doc: StoredToken | null = null
       let error: MethodError | undefined
-      if (byClient.isBlocked(clientAddress)) {
+      if (!byClient.tryReserve(clientAddress)) {
         error = AccountErrors.tooManyRequests()
       } else {
         doc = await liveToken(token, 'resume')
         user = doc ? await store.userById(doc.owner) : null
-        if (!user) {
-          byClient.recordFailure(clientAddress)
-          error = AccountErrors.signInExpired()
-        }
+        if (user) byClient.release(clientAddress)
+        else error = AccountErrors.signInExpired()
       }
       await judge(attempt('resume', clientAddress, user, error))
       return { userId: user!._id, token, tokenId: doc!._id, tokenExpires: doc!.expiresAt }

@@ -273,6 +273,15 @@ describe('limits on failed sign-ins', () => {
     expect((await login(client, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
   })
 
+  test('guesses sent at the same time over many connections are counted before they are checked', async () => {
+    const clients = await Promise.all(Array.from({ length: 30 }, (_, i) => server.connect(`10.0.3.${i}`)))
+    const answers = await Promise.all(
+      clients.map((client, i) => login(client, { email: 'ann@example.com', password: i === 29 ? 'pw' : `bad${i}` })),
+    )
+    const checked = answers.filter((a) => a.error?.error !== 'too-many-requests')
+    expect(checked).toHaveLength(10)
+  })
+
   test('one client address that sprays 50 failures over many addresses is refused for every address', async () => {
     const sprayer = await server.connect('10.9.9.9')
     for (let i = 0; i < 50; i++) await login(sprayer, { email: `guess${i}@example.com`, password: 'x' })
