@@ -56,6 +56,8 @@ export interface SessionLimits {
   /** Messages received and not yet answered; past it (or the bytes) the connection's reading is paused. */
   maxPendingMessages: number
   maxPendingBytes: number
+  /** Bytes waiting unsent in the connection's socket; past them the connection is dropped (P33). */
+  maxBufferedBytes: number
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -63,6 +65,7 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxSubscriptionBytes: 256 * 1024,
   maxPendingMessages: 1000,
   maxPendingBytes: 16 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
 }
 
 /** WebSocket close codes the server uses (docs/protocol.md). */
@@ -621,6 +624,17 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
     this.deps.batch.add(this, text)
+  }
+
+  get maxBufferedBytes(): number {
+    return this.deps.limits.maxBufferedBytes
+  }
+
+  /** The client reads too slowly: dropped, it catches up by resubscribing when it reconnects. */
+  overflowed(): void {
+    if (this.closed) return
+    this.deps.logger.warn(`Connection ${this.id}: dropped, over ${this.maxBufferedBytes} bytes waiting to be sent`)
+    this.ws.terminate()
   }
 
   frameSocket(): Socket | null {
