@@ -19,7 +19,7 @@ import {
 import { AccountErrors } from './account-errors.js'
 import { createFailureLimiter } from './failure-limiter.js'
 import { accountLinks } from './links.js'
-import { hashPassword, isPasswordHash, verifyPassword } from './password.js'
+import { hashPassword, isPasswordHash, verifyPassword, type PasswordHash } from './password.js'
 import { hashToken, issueToken } from './tokens.js'
 import type { SyncServer } from '../types.js'
 import type {
@@ -39,8 +39,29 @@ export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
   verifyEmailMs: 3 * DAY,
   resetPasswordMs: 60 * 60 * 1000,
 }
-/** Per address as the protocol promises; per client generous enough for a shared office address. */
-export const DEFAULT_RATE_LIMITS: LoginRateLimits = { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 }
+/** Per address and client as the protocol promises; per client generous enough for a shared office address. */
+export const DEFAULT_RATE_LIMITS: LoginRateLimits = {
+  perAddress: 10,
+  perClient: 50,
+  windowMs: 15 * 60 * 1000,
+  addressDelayMs: 500,
+  maxAddressDelayMs: 10_000,
+}
+
+/** Doublings of the address delay before it reaches its cap; failures beyond them need not be kept. */
+const DELAY_STEPS = 16
+
+/**
+ * How long a password attempt for an address waits once the address has `failures` failures in the window, from any
+ * client: nothing below the per-address limit, then a delay doubling with each failure up to the cap.
+ */
+export function addressDelayMs(failures: number, limits: LoginRateLimits): number {
+  if (failures < limits.perAddress) return 0
+  const steps = Math.min(failures - limits.perAddress, DELAY_STEPS)
+  return Math.min(limits.maxAddressDelayMs, limits.addressDelayMs * 2 ** steps)
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 const WELL_FORMED_EMAIL = /^[^\s@]+@[^\s@]+$/
 
@@ -61,8 +82,19 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const links = options.links ?? accountLinks(options.rootUrl)
   const store = createAccountStore(sync)
-  const byAddress = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
+  const wait = options.sleep ?? sleep
+  // Failures of one client for one address meet a wall; those of every client for an address slow its attempts
+  // down instead, so guesses from elsewhere never lock the owner out.
+  const byPair = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
+  const byAddress = createFailureLimiter({
+    limit: limits.perAddress,
+    windowMs: limits.windowMs,
+    now,
+    keepBeyond: DELAY_STEPS,
+  })
   const byClient = createFailureLimiter({ limit: limits.perClient, windowMs: limits.windowMs, now })
+  // A hash of no password: unknown addresses cost the same work as known ones, so timing does not tell them apart.
+  let noAccountHash: Promise<PasswordHash> | undefined
 
   async function newToken(userId: string, kind: TokenKind, lifetimeMs: number, address?: string) {
     const { token, hash } = issueToken()
@@ -161,17 +193,23 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       const key = emailKey(email)
       const user = await store.userByEmail(email)
       let error: MethodError | undefined
-      // Counted before the password is checked: guesses sent at the same time meet the limit all the same.
+      const pair = `${clientAddress}\n${key}`
+      // Counted before the password is checked: guesses sent at the same time meet the limits all the same.
       if (!byClient.tryReserve(clientAddress)) {
         error = AccountErrors.tooManyRequests()
-      } else if (!byAddress.tryReserve(key)) {
+      } else if (!byPair.tryReserve(pair)) {
         byClient.release(clientAddress)
         error = AccountErrors.tooManyRequests()
       } else {
-        const hash = user?.services?.password
-        const ok = isPasswordHash(hash) && (await verifyPassword(password, hash))
+        const delay = addressDelayMs(byAddress.count(key), limits)
+        byAddress.recordFailure(key)
+        if (delay > 0) await wait(delay)
+        const stored = user?.services?.password
+        const hash = isPasswordHash(stored) ? stored : await (noAccountHash ??= hashPassword(randomId()))
+        const ok = (await verifyPassword(password, hash)) && hash === stored
         if (ok) {
-          byAddress.clear(key)
+          byPair.clear(pair)
+          byAddress.release(key)
           byClient.release(clientAddress)
         } else {
           error = AccountErrors.incorrectLogin()

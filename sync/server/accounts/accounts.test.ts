@@ -251,19 +251,20 @@ describe('the login validator', () => {
 })
 
 describe('limits on failed sign-ins', () => {
+  const delays: number[] = []
   beforeEach(async () => {
-    server = await startAccountsTestServer()
+    delays.length = 0
+    server = await startAccountsTestServer({ sleep: async (ms) => void delays.push(ms) })
     await server.verifiedUser('ann@example.com', 'pw')
     await server.verifiedUser('bob@example.com', 'pw')
   })
 
-  test('after 10 failures for an address within 15 minutes it is refused, even with the right password, until the window has passed', async () => {
-    // Spread over several client addresses, so only the per-address limit applies.
+  test('P34 after 10 failures of one client for an address within 15 minutes that client is refused, even with the right password, until the window has passed', async () => {
+    const client = await server.connect('10.0.2.1')
     for (let i = 0; i < 10; i++) {
-      const answer = await login(await server.connect(`10.0.1.${i}`), { email: 'ann@example.com', password: 'bad' })
+      const answer = await login(client, { email: 'ann@example.com', password: 'bad' })
       expect(answer.error?.message).toBe('Incorrect email or password [403]')
     }
-    const client = await server.connect('10.0.2.1')
     for (const email of ['ann@example.com', 'ANN@example.com']) {
       const answer = await login(client, { email, password: 'pw' })
       expect(answer.error?.message).toBe('Too many attempts, please try again later [too-many-requests]')
@@ -273,8 +274,24 @@ describe('limits on failed sign-ins', () => {
     expect((await login(client, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
   })
 
-  test('guesses sent at the same time over many connections are counted before they are checked', async () => {
-    const clients = await Promise.all(Array.from({ length: 30 }, (_, i) => server.connect(`10.0.3.${i}`)))
+  test('P34 failures for an address from many clients slow its sign-ins down, doubling, but never lock its owner out', async () => {
+    for (let i = 0; i < 12; i++) {
+      const answer = await login(await server.connect(`10.0.1.${i}`), { email: 'ann@example.com', password: 'bad' })
+      expect(answer.error?.message).toBe('Incorrect email or password [403]')
+    }
+    expect(delays).toEqual([500, 1000])
+    const owner = await server.connect('10.0.2.1')
+    expect((await login(owner, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
+    expect(delays).toEqual([500, 1000, 2000])
+    expect((await login(owner, { email: 'bob@example.com', password: 'pw' })).error).toBeUndefined()
+    expect(delays).toHaveLength(3)
+    for (let i = 0; i < 20; i++)
+      await login(await server.connect(`10.0.4.${i}`), { email: 'ann@example.com', password: 'x' })
+    expect(Math.max(...delays)).toBe(10_000)
+  })
+
+  test('P34 guesses sent at the same time over many connections are counted before they are checked', async () => {
+    const clients = await Promise.all(Array.from({ length: 30 }, () => server.connect('10.0.3.1')))
     const answers = await Promise.all(
       clients.map((client, i) => login(client, { email: 'ann@example.com', password: i === 29 ? 'pw' : `bad${i}` })),
     )

@@ -83,11 +83,17 @@ export interface TokenLifetimes {
 }
 
 export interface LoginRateLimits {
-  /** Failed sign-ins allowed per address within the window. */
+  /**
+   * Failed sign-ins allowed per address from one client within the window. Past it from all clients together,
+   * each attempt for the address waits `addressDelayMs`, doubling with each further failure up to
+   * `maxAddressDelayMs`.
+   */
   perAddress: number
   /** Failed sign-ins allowed per client network address within the window, across all addresses. */
   perClient: number
   windowMs: number
+  addressDelayMs: number
+  maxAddressDelayMs: number
 }
 
 export interface AccountsOptions {
@@ -100,6 +106,8 @@ export interface AccountsOptions {
   tokenLifetimes?: Partial<TokenLifetimes>
   rateLimits?: Partial<LoginRateLimits>
   now?: () => Date
+  /** Waits the delay of a slowed-down sign-in (tests pass their own). */
+  sleep?: (ms: number) => Promise<void>
 }
 
 export interface CreateUserInput {
