@@ -177,7 +177,7 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry()))
       } catch (recordErr) {
         if (recordErr instanceof DuplicateCallError) return remembered(userKey, call.id)
-        logger.error(`Recording the outcome of call ${call.id} failed: ${describeError(recordErr)}`)
+        logger.error(`Recording the outcome of call ${JSON.stringify(call.id)} failed: ${describeError(recordErr)}`)
       }
       return failed
     }

@@ -526,7 +526,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       this.deps.runCall.run(this, message, decided).then(
         (outcome) => this.outcomeKnown(entry, outcome, decided),
         (err: unknown) => {
-          this.deps.logger.error(`Connection ${this.id}: call ${message.id} (${message.method}): ${describeError(err)}`)
+          this.deps.logger.error(
+            `Connection ${this.id}: call ${JSON.stringify(message.id)} (${message.method}): ${describeError(err)}`,
+          )
           this.outcomeKnown(entry, { error: SyncErrors.internal().toJSON() }, decided)
         },
       )
@@ -582,7 +584,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       ? { type: 'result', id: message.id, error: outcome.error }
       : { type: 'result', id: message.id, result: outcome.result }
     if (!this.send(answer)) {
-      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+      this.deps.logger.error(
+        `The result of call ${JSON.stringify(message.id)} (${message.method}) could not be sent as JSON`,
+      )
       this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
     }
   }
