@@ -171,9 +171,10 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
 
   return {
     async createUser(input: CreateUserInput): Promise<string> {
-      const { email, password } = input
+      const { password } = input
       const profile = input.profile ?? {}
-      if (typeof email !== 'string' || !WELL_FORMED_EMAIL.test(email)) throw AccountErrors.badEmail()
+      if (typeof input.email !== 'string' || !WELL_FORMED_EMAIL.test(input.email)) throw AccountErrors.badEmail()
+      const email = input.email.normalize('NFC')
       if (typeof password !== 'string' || password.length === 0) throw AccountErrors.emptyPassword()
       if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) throw AccountErrors.badProfile()
       if (await store.userByEmail(email)) throw AccountErrors.emailTaken()

@@ -51,6 +51,22 @@ describe('creating users', () => {
     },
   )
 
+  test.each([
+    ['composed first', 'ren\u00e9@example.com', 'rene\u0301@example.com'],
+    ['decomposed first', 'RENE\u0301@example.com', 'ren\u00e9@example.com'],
+  ])(
+    'P35 an accented address is one account in either Unicode form (%s), stored composed',
+    async (_n, first, again) => {
+      const id = await server.accounts.createUser({ email: first, password: 'pw' })
+      await expect(server.accounts.createUser({ email: again, password: 'other' })).rejects.toThrow(
+        'Email already exists.',
+      )
+      expect((await server.accounts.findUserByEmail(again))?._id).toBe(id)
+      const stored = (await server.store.get('users', id)) as unknown as { emails: { address: string }[] }
+      expect(stored.emails[0]!.address).toBe(first.normalize('NFC'))
+    },
+  )
+
   test('two sign-ups of one address at the same time make one account', async () => {
     const outcomes = await Promise.allSettled(
       ['race@example.com', 'RACE@example.com', 'race@EXAMPLE.com'].map((email) =>
@@ -73,7 +89,17 @@ describe('creating users', () => {
       { email: 'ann@example.com', password: 'pw', profile: [] },
       'Profile must be a record [400]',
     ],
-  ])('%s is refused and nothing is stored', async (_name, input, message) => {
+    [
+      'a profile with a field name beginning with $',
+      { email: 'ann@example.com', password: 'pw', profile: { name: 'Ann', $where: 'x' } },
+      'Field name "$where" is not allowed [400]',
+    ],
+    [
+      'a profile with a dotted field name inside',
+      { email: 'ann@example.com', password: 'pw', profile: { address: { 'a.b': 1 } } },
+      'Field name "a.b" is not allowed [400]',
+    ],
+  ])('P24 %s is refused and nothing is stored', async (_name, input, message) => {
     await expect(server.accounts.createUser(input as never)).rejects.toThrow(message)
     expect(await server.store.findAll('users')).toEqual([])
     expect(await server.store.findAll('account_emails')).toEqual([])
