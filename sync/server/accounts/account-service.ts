@@ -30,6 +30,7 @@ import type {
   LoginAttempt,
   LoginRateLimits,
   LoginType,
+  MailLimits,
   TokenLifetimes,
 } from './types.js'
 
@@ -47,6 +48,9 @@ export const DEFAULT_RATE_LIMITS: LoginRateLimits = {
   addressDelayMs: 500,
   maxAddressDelayMs: 10_000,
 }
+
+/** Mails a signed-out caller can have sent: reset mails and the app's diagnostic mail. */
+export const DEFAULT_MAIL_LIMITS: MailLimits = { perAddress: 3, perClient: 10, windowMs: 60 * 60 * 1000 }
 
 /** Doublings of the address delay before it reaches its cap; failures beyond them need not be kept. */
 const DELAY_STEPS = 16
@@ -82,6 +86,9 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const links = options.links ?? accountLinks(options.rootUrl)
   const store = createAccountStore(sync)
+  const mailLimits = { ...DEFAULT_MAIL_LIMITS, ...options.mailLimits }
+  const mailsTo = createFailureLimiter({ limit: mailLimits.perAddress, windowMs: mailLimits.windowMs, now })
+  const mailsFrom = createFailureLimiter({ limit: mailLimits.perClient, windowMs: mailLimits.windowMs, now })
   const wait = options.sleep ?? sleep
   // Failures of one client for one address meet a wall; those of every client for an address slow its attempts
   // down instead, so guesses from elsewhere never lock the owner out.
@@ -161,6 +168,15 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       html: producer.html(view, url),
       ...(producer.text ? { text: producer.text(view, url) } : {}),
     })
+  }
+
+  /** Counts a mail asked for by a client to an address; too-many-requests past either limit. */
+  function limitMail(address: string, clientAddress: string): void {
+    if (!mailsFrom.tryReserve(clientAddress)) throw AccountErrors.tooManyRequests()
+    if (!mailsTo.tryReserve(emailKey(address))) {
+      mailsFrom.release(clientAddress)
+      throw AccountErrors.tooManyRequests()
+    }
   }
 
   async function requireUser(userId: string): Promise<StoredUser> {
@@ -257,7 +273,11 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       await mail(user, entry.address, options.mails.verifyEmail, links.verifyEmail(token))
     },
 
-    async sendResetPasswordEmail(email: string): Promise<void> {
+    limitMail,
+
+    /** With `clientAddress` (a client asked for it) the mail limits apply. */
+    async sendResetPasswordEmail(email: string, clientAddress?: string): Promise<void> {
+      if (clientAddress !== undefined) limitMail(email, clientAddress)
       const user = await store.userByEmail(email)
       if (!user) throw AccountErrors.userNotFound()
       const entry = user.emails.find((e) => emailKey(e.address) === emailKey(email)) ?? user.emails[0]!

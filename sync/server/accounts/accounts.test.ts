@@ -427,6 +427,31 @@ describe('resetting a password', () => {
     expect(mail.html).toContain(`href="${ROOT_URL}reset-password/${server.tokenOfLastMail('ann@example.com')}"`)
   })
 
+  test('P36 reset mails are limited per address and per client within an hour, with too-many-requests', async () => {
+    const tooMany = 'Too many attempts, please try again later [too-many-requests]'
+    await server.verifiedUser('bob@example.com', 'pw')
+    const sent = server.mails.length
+    const from = async (client: string, email: string) =>
+      (await (await server.connect(client)).call('forgotPassword', [{ email }])).error?.message
+    // Three to one address, whichever clients ask, in any letter case.
+    expect([await from('10.1.0.1', 'ann@example.com'), await from('10.1.0.2', 'ANN@example.com')]).toEqual([
+      undefined,
+      undefined,
+    ])
+    expect(await from('10.1.0.3', 'ann@example.com')).toBeUndefined()
+    expect(await from('10.1.0.4', 'ann@example.com')).toBe(tooMany)
+    expect(server.mails.length - sent).toBe(3)
+    // Ten per client, whatever the addresses (unknown ones too).
+    for (let i = 0; i < 9; i++) await from('10.1.0.9', `nobody${i}@example.com`)
+    expect(await from('10.1.0.9', 'bob@example.com')).toBeUndefined()
+    expect(await from('10.1.0.9', 'bob@example.com')).toBe(tooMany)
+    server.advance(60 * MINUTE + 1)
+    expect([await from('10.1.0.9', 'bob@example.com'), await from('10.1.0.4', 'ann@example.com')]).toEqual([
+      undefined,
+      undefined,
+    ])
+  })
+
   test('a reset sets the password and ends every other sign-in of the user', async () => {
     const phone = await server.connect()
     const { token: phoneToken } = (await login(phone, { email: 'ann@example.com', password: 'old password' }))

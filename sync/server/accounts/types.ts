@@ -96,6 +96,14 @@ export interface LoginRateLimits {
   maxAddressDelayMs: number
 }
 
+export interface MailLimits {
+  /** Mails that clients may have sent to one address within the window. */
+  perAddress: number
+  /** Mails one client network address may have sent within the window, to any addresses. */
+  perClient: number
+  windowMs: number
+}
+
 export interface AccountsOptions {
   mailer: Mailer
   mails: AccountMails
@@ -105,6 +113,7 @@ export interface AccountsOptions {
   validateLoginAttempt?: LoginValidator
   tokenLifetimes?: Partial<TokenLifetimes>
   rateLimits?: Partial<LoginRateLimits>
+  mailLimits?: Partial<MailLimits>
   now?: () => Date
   /** Waits the delay of a slowed-down sign-in (tests pass their own). */
   sleep?: (ms: number) => Promise<void>
@@ -125,5 +134,10 @@ export interface Accounts {
   sendResetPasswordEmail(email: string): Promise<void>
   /** The published view of a user, or null. */
   findUserByEmail(email: string): Promise<AccountUser | null>
+  /**
+   * Counts a mail that a client (by its network address) asks to have sent to `address`; throws too-many-requests
+   * past the mail limits. The account calls apply it themselves; the app applies it to its own mails.
+   */
+  limitMail(address: string, clientAddress: string): void
   close(): void
 }
