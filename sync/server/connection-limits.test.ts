@@ -88,6 +88,23 @@ describe('messages one connection may leave pending', () => {
   })
 })
 
+describe('the rate of calls', () => {
+  test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const client = await server.connectAs('u1')
+    const socket = sockets.at(-1)!
+    const ids = Array.from({ length: 12 }, (_, i) => `c${i}`)
+    for (const id of ids)
+      client.send({ type: 'call', id, method: '/items/insert', params: [{ _id: id, owner: 'u1' }], seed: id })
+    await client.until(() => socket.isPaused(), 'reading paused')
+    const answers = await Promise.all(ids.map((id) => client.answerOf(id)))
+    expect(answers.map((a) => a.result)).toEqual(ids)
+    expect(await server.store.findAll('items')).toHaveLength(12)
+  })
+})
+
 describe('a connection that stops reading', () => {
   test('P33 is dropped once too much waits to be sent to it; the others keep getting their changes', async () => {
     server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 256 * 1024 } })
