@@ -17,6 +17,7 @@ import { readClientVersion, registerClientAssets } from './client-assets.js'
 import { createLogger, type Logger } from './logger.js'
 import { registerPublications } from './publications.js'
 import { defaultRootUrl, type Settings } from './settings.js'
+import { holdUntilReady } from './startup-hold.js'
 
 export const SYNC_PATH = '/sync'
 
@@ -70,8 +71,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
   }
 
   // Bound first, so that with port 0 the root address (mailed links, the client's configuration) names the port
-  // really in use. Requests wait until the routes are ready.
+  // really in use. Requests and upgrades wait until the routes and the sync endpoint are ready.
   const httpServer = createServer()
+  const hold = holdUntilReady(httpServer)
+  cleanups.push(() => hold.abort())
   await listen(httpServer, settings.port, settings.host)
   cleanups.push(
     () =>
@@ -115,8 +118,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     cleanups.push(() => app.close())
     await registerClientAssets(app, running)
     await app.ready()
-    httpServer.on('request', (req, res) => handle!(req, res))
-    sync.attach(httpServer, SYNC_PATH)
+    hold.open(() => {
+      httpServer.on('request', (req, res) => handle!(req, res))
+      sync.attach(httpServer, SYNC_PATH)
+    })
 
     logger.info(
       timedLog(
