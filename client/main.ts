@@ -12,7 +12,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '../css/app.css'
 import { createApp, defineComponent, h } from 'vue'
-import { IonApp, IonicVue, IonRouterOutlet, modalController } from '@ionic/vue'
+import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createAppRecord, writeWelcome } from './app-record.js'
 import { createAppData } from './data/index.js'
@@ -69,7 +69,10 @@ function start(): void {
     popups: createPopups(lazyOverlayControllers),
     modals: createModalWindows(templates, {
       // Typed for the core's component references; @ionic/vue mounts Vue components all the same.
-      create: (options) => modalController.create(options as unknown as Parameters<typeof modalController.create>[0]),
+      create: async (options) => {
+        const { modalController } = await import('./services/modal-overlay.js')
+        return modalController.create(options as unknown as Parameters<typeof modalController.create>[0])
+      },
     }),
     shell,
     colorPickerService,
