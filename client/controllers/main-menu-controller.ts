@@ -68,6 +68,12 @@ const firstAddress = (user: UserRecordView | null) => user?.emails?.[0]?.address
 const hasProfile = (user: UserRecordView | null): user is UserRecordView & { profile: object } =>
   user !== null && typeof user.profile === 'object' && user.profile !== null
 
+/** A failure as one line: the message of an error value (a MethodError reads "reason [code]"), else its text. */
+function describeError(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message !== '' ? message : String(err)
+}
+
 export type MainMenuController = ReturnType<typeof createMainMenuController>
 
 export function createMainMenuController(deps: MainMenuDependencies) {
@@ -171,7 +177,7 @@ export function createMainMenuController(deps: MainMenuDependencies) {
       try {
         await deps.accounts.logout()
       } catch (err) {
-        log.log('logout error - ', err)
+        log.log(`logout error - ${describeError(err)}`)
         return
       }
       log.log('Logout success')
