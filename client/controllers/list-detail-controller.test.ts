@@ -7,6 +7,7 @@ import { createColorPickerService } from '../services/color-picker.js'
 import {
   createListDetailController,
   NEW_ITEM_FOCUS_DELAY_MS,
+  TEXT_CHANGE_DELAY_MS,
   SHARE_UNAVAILABLE_TEXT,
   SHARE_UNAVAILABLE_TITLE,
 } from './list-detail-controller.js'
@@ -74,7 +75,7 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
       .pendingCalls()
       .filter((c) => c.method === '/lists/update')
       .map((c) => (c.params as [string, { $set: Record<string, unknown> }])[1].$set)
-  const stored = () => Lists.findOne('l1') as Record<string, unknown> & { items: { title: string }[] }
+  const stored = () => Lists.findOne('l1') as unknown as Record<string, unknown> & { items: { title: string }[] }
   return { ctrl, client, Lists, timers, lines, nav, pop, sh, focused, scrolls: () => scrolls, updates, stored }
 }
 
@@ -273,5 +274,23 @@ describe('ListDetailController', () => {
     ctrl.toggleDelete()
     ctrl.toggleReorder()
     expect(ctrl.controls).toMatchObject({ showReorder: false, showDelete: true })
+  })
+
+  test('typed text reaches the list 850 ms after the last keystroke, trimmed; one still waiting is saved on leaving', async () => {
+    const { ctrl, timers, stored, updates } = setup()
+    await cycle()
+    ctrl.typeTitle('Gro')
+    timers.advance(TEXT_CHANGE_DELAY_MS - 100)
+    ctrl.typeTitle('Groceries for Sunday ')
+    timers.advance(TEXT_CHANGE_DELAY_MS - 1)
+    await cycle()
+    expect(updates()).toEqual([])
+    timers.advance(1)
+    await cycle()
+    expect(stored().title).toBe('Groceries for Sunday')
+    expect(updates()).toHaveLength(1)
+    ctrl.typeItemTitle(1, ' Duck eggs')
+    await ctrl.close()
+    expect(stored().items[1]!.title).toBe('Duck eggs')
   })
 })

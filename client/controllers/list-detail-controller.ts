@@ -7,6 +7,7 @@
  * scrolling or focus), whether the array was emptied here, by another device or came so from `createList`.
  */
 import { computed, effectScope, nextTick, reactive, watch } from 'vue'
+import { lockClosed, lockOpen, share, trash } from 'ionicons/icons'
 import type { ListItem, ListRecord } from '../../shared/records.js'
 import { getPercentComplete, percentFigure } from '../../shared/lists/completion.js'
 import { moveEntry, needsFirstItem } from '../../shared/lists/items.js'
@@ -19,6 +20,8 @@ import type { NativeShell } from '../services/native-shell.js'
 import type { ActionSheetButton, Popups } from '../services/popups.js'
 
 export const NEW_ITEM_FOCUS_DELAY_MS = 500
+/** Typed text reaches the list this long after the last keystroke, not at every key. */
+export const TEXT_CHANGE_DELAY_MS = 850
 
 export interface ConsoleLike {
   log(...args: unknown[]): void
@@ -71,7 +74,7 @@ export function createListDetailController(deps: ListDetailDependencies) {
   log.log('Inside of ListDetailController')
 
   const scope = effectScope()
-  const binding = scope.run(() => deps.bindDocument<ListRecord>(deps.Lists, deps.listId))!
+  const binding = scope.run(() => deps.bindDocument<ListRecord & Record<string, unknown>>(deps.Lists, deps.listId))!
   const list = binding.doc as ListDoc
   const controls = reactive({ showReorder: false, showDelete: false, canSwipe: false })
   const colorPickerColors: PaletteEntry[] = deps.colorPickerService.getColors()
@@ -87,6 +90,28 @@ export function createListDetailController(deps: ListDetailDependencies) {
 
   let view: ListDetailView | null = null
   const focusTimers = new Set<unknown>()
+  /** Typed texts waiting out their delay, by field ("title", or an item's position). */
+  const typed = new Map<string, { handle: unknown; apply: () => void }>()
+
+  function delay(field: string, apply: () => void): void {
+    const waiting = typed.get(field)
+    if (waiting) timers.clearTimeout(waiting.handle)
+    const handle = timers.setTimeout(() => {
+      typed.delete(field)
+      apply()
+    }, TEXT_CHANGE_DELAY_MS)
+    typed.set(field, { handle, apply })
+  }
+
+  /** Applies every typed text still waiting (the screen is being left). */
+  function flushTyping(): void {
+    const waiting = [...typed.values()]
+    typed.clear()
+    for (const { handle, apply } of waiting) {
+      timers.clearTimeout(handle)
+      apply()
+    }
+  }
 
   function addItem(shouldScroll = true): void {
     log.log(`inside addItem() shouldScroll: ${shouldScroll}`)
@@ -132,6 +157,16 @@ export function createListDetailController(deps: ListDetailDependencies) {
     list.title = text.trim()
   }
 
+  /** A keystroke in the title field: the text reaches the list after the delay. */
+  function typeTitle(text: string): void {
+    delay('title', () => setTitle(text))
+  }
+
+  /** A keystroke in an item's field. */
+  function typeItemTitle(index: number, text: string): void {
+    delay(`item:${index}`, () => setItemTitle(index, text))
+  }
+
   function changeListColor(color: string): void {
     list.color = normalizeColor(color)
   }
@@ -171,12 +206,12 @@ export function createListDetailController(deps: ListDetailDependencies) {
   /** Built anew at each opening from the lock state of that moment; acts on this screen's list. */
   async function showActionSheet(): Promise<void> {
     const entries: Array<{ button: ActionSheetButton; run: () => unknown }> = [
-      { button: { text: 'Share', icon: 'share', cssClass: 'sheet-share' }, run: shareList },
+      { button: { text: 'Share', icon: share, cssClass: 'sheet-share' }, run: shareList },
       locked.value
-        ? { button: { text: 'Unlock List', icon: 'unlocked' }, run: lockList }
-        : { button: { text: 'Lock List', icon: 'locked' }, run: lockList },
+        ? { button: { text: 'Unlock List', icon: lockOpen }, run: lockList }
+        : { button: { text: 'Lock List', icon: lockClosed }, run: lockList },
     ]
-    if (!locked.value) entries.push({ button: { text: 'Delete', icon: 'trash', destructive: true }, run: deleteList })
+    if (!locked.value) entries.push({ button: { text: 'Delete', icon: trash, destructive: true }, run: deleteList })
     entries.push({ button: { text: 'Close', cancel: true }, run: () => {} })
     const chosen = await deps.popups.showActionSheet({ buttons: entries.map((e) => e.button) })
     await entries[chosen]?.run()
@@ -213,6 +248,9 @@ export function createListDetailController(deps: ListDetailDependencies) {
     toggleItem,
     setItemTitle,
     setTitle,
+    typeTitle,
+    typeItemTitle,
+    flushTyping,
     changeListColor,
     isCurrentListColor,
     lockList,
@@ -225,6 +263,7 @@ export function createListDetailController(deps: ListDetailDependencies) {
     async close(): Promise<void> {
       for (const handle of focusTimers) timers.clearTimeout(handle)
       focusTimers.clear()
+      flushTyping()
       await binding.stop()
       scope.stop()
     },
