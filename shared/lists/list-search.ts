@@ -78,6 +78,7 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       if (entry.admitted) admitted.push(list)
       if (entry.shown) rows.push(list)
     }
+    if (this.entries.size > lists.length * 2 + 64) this.prune(lists)
     return { admitted, rows }
   }
 
