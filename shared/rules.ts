@@ -10,6 +10,7 @@ const isOwner = (userId: string | null, doc: Doc) => Boolean(userId) && doc.owne
 
 /** Updates by the owner, whatever they touch and whether locked or not; removes by the owner of unlocked documents. */
 export const ownerWriteRules: WriteRules = {
+  requiresUser: true,
   insert: () => false,
   update: (userId, doc) => isOwner(userId, doc),
   remove: (userId, doc) => isOwner(userId, doc) && doc.locked !== true,

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { effectScope } from 'vue'
+import * as icons from 'ionicons/icons'
 import { MethodError } from '../../sync/errors.js'
 import { createNoteListController } from './note-list-controller.js'
 import { typedCall } from './screen-kit/typed-calls.js'
@@ -105,8 +106,8 @@ describe('creating from the floating button', () => {
     const answer = deferred<unknown>()
     const { ctrl, call, navigations } = setup({ call: () => answer.promise })
     expect(ctrl.actionButtons.map((b) => [b.label, b.icon])).toEqual([
-      ['Note', 'create'],
-      ['List', 'list'],
+      ['Note', icons.create],
+      ['List', icons.list],
     ])
     const done = ctrl.actionButtons.find((b) => b.label === label)!.action()
     await settle()

@@ -16,7 +16,7 @@ import { startFanOut } from './fan-out.js'
 import { consoleLogger, describeError } from './logger.js'
 import { HeartbeatSlices } from './heartbeat-slices.js'
 import { Registry } from './registry.js'
-import { CloseCodes, Session } from './session.js'
+import { CloseCodes, DEFAULT_SESSION_LIMITS, Session } from './session.js'
 import { FrameBatch } from './frame-batch.js'
 import type { ConnectionHandle, ServerWriteContext, SyncServer, SyncServerOptions } from './types.js'
 import { createCollections, transactionTarget } from './write-context.js'
@@ -68,6 +68,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     clientVersion: options.clientVersion,
     maxFrameBytes,
     maxBadMessages: options.maxBadMessages ?? DEFAULT_MAX_BAD_MESSAGES,
+    limits: { ...DEFAULT_SESSION_LIMITS, ...options.limits },
     batch,
     onUserChange(session: Session, before: string | null) {
       unindexUser(session, before)

@@ -2,6 +2,7 @@
 import type { z } from 'zod'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { DocumentStore } from '../store/document-store.js'
+import type { SessionLimits } from './session.js'
 
 export interface Logger {
   debug(line: string): void
@@ -69,6 +70,8 @@ export interface SyncServerOptions {
   heartbeatIntervalMs?: number
   /** How often expired call outcomes are deleted. */
   pruneIntervalMs?: number
+  /** What one connection may hold (subscriptions, pending messages); defaults in DEFAULT_SESSION_LIMITS. */
+  limits?: Partial<SessionLimits>
 }
 
 import type { Server as HttpServer } from 'node:http'

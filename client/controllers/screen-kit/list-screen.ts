@@ -8,6 +8,7 @@
  * A screen controller builds on it and names the handlers after its own documents (`deleteNote`, `deleteList`).
  */
 import { computed, reactive, shallowRef, toRaw, type Ref } from 'vue'
+import { create, list } from 'ionicons/icons'
 import type { Collection, LiveQuerySource } from '../../../sync/client/index.js'
 import {
   filterBySearch,
@@ -32,7 +33,7 @@ export interface ListedDocument {
 /** An entry of the floating button's menu. */
 export interface ActionButton {
   label: string
-  /** An ionicons icon name (`create`, `list`). */
+  /** An ionicons icon (its data address, as `ionicons/icons` exports it). */
   icon: string
   action(): Promise<void>
 }
@@ -172,8 +173,8 @@ export function createListScreen<D extends ListedDocument>(
   })
 
   const actionButtons: ActionButton[] = [
-    { label: 'Note', icon: 'create', action: screen.createNote },
-    { label: 'List', icon: 'list', action: screen.createList },
+    { label: 'Note', icon: create, action: screen.createNote },
+    { label: 'List', icon: list, action: screen.createList },
   ]
   return Object.assign(screen, { actionButtons })
 }
