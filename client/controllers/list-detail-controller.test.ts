@@ -4,13 +4,9 @@ import { bindDocument } from '../../sync/client/document-binding.js'
 import { SyncClient } from '../../sync/client/sync-client.js'
 import { FakeServer } from '../../sync/client/testing/fake-socket.js'
 import { createColorPickerService } from '../services/color-picker.js'
-import {
-  createListDetailController,
-  NEW_ITEM_FOCUS_DELAY_MS,
-  TEXT_CHANGE_DELAY_MS,
-  SHARE_UNAVAILABLE_TEXT,
-  SHARE_UNAVAILABLE_TITLE,
-} from './list-detail-controller.js'
+import { createListDetailController, NEW_ITEM_FOCUS_DELAY_MS } from './list-detail-controller.js'
+import { TITLE_DELAY_MS as TEXT_CHANGE_DELAY_MS } from './screen-kit/delayed-field.js'
+import { SHARE_UNAVAILABLE_TEXT, SHARE_UNAVAILABLE_TITLE } from './screen-kit/detail-screen.js'
 import { fakeConsole, fakeNavigator, fakePopups, fakeShell, ManualTimers, settle } from './testing/fakes.js'
 
 const NOW = Date.parse('2016-05-08T15:07:42.000Z')
@@ -55,8 +51,8 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
   let scrolls = 0
   let clock = NOW
   const ctrl = createListDetailController({
-    Lists,
-    listId: 'l1',
+    collection: Lists,
+    id: 'l1',
     bindDocument,
     router: nav.router,
     popups: pop.popups,
@@ -82,10 +78,10 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
 describe('ListDetailController', () => {
   test('a new list gets one empty open item at once, saved, without scrolling or focus; the title reads 0%', async () => {
     const { ctrl, stored, lines, scrolls, focused, timers } = setup({ stored: list({ items: [] }) })
-    expect(ctrl.title.value).toBe('% Complete')
+    expect(ctrl.heading).toBe('% Complete')
     await cycle()
     expect(ctrl.list.items).toEqual([{ id: String(NOW), title: '', completed: false }])
-    expect(ctrl.title.value).toBe('0% Complete')
+    expect(ctrl.heading).toBe('0% Complete')
     expect(stored().items).toHaveLength(1)
     timers.advance(NEW_ITEM_FOCUS_DELAY_MS * 2)
     expect([scrolls(), focused]).toEqual([0, []])
@@ -101,7 +97,7 @@ describe('ListDetailController', () => {
     const { ctrl } = setup({ stored: list({ items: ticks.map(() => item('x')) }) })
     await cycle()
     ticks.forEach((done, i) => done && ctrl.toggleItem(i))
-    expect(ctrl.title.value).toBe(title)
+    expect(ctrl.heading).toBe(title)
     expect(ctrl.chart.percent_complete).toBeCloseTo((ticks.filter(Boolean).length * 100) / ticks.length)
   })
 
@@ -111,9 +107,10 @@ describe('ListDetailController', () => {
     ctrl.deleteItemByIndex(ctrl.list.items![0], 0)
     await cycle()
     expect(ctrl.list.items).toEqual([{ id: String(NOW), title: '', completed: false }])
-    expect(ctrl.title.value).toBe('0% Complete')
+    expect(ctrl.heading).toBe('0% Complete')
     ctrl.toggleItem(0)
-    ctrl.setItemTitle(0, '  Milk  ')
+    ctrl.itemField(0).model.value = '  Milk  '
+    ctrl.itemField(0).flush()
     await cycle()
     expect(updates().at(-1)!.items).toEqual([{ id: String(NOW), title: 'Milk', completed: true }])
     expect(stored().items).toEqual([{ id: String(NOW), title: 'Milk', completed: true }])
@@ -138,6 +135,11 @@ describe('ListDetailController', () => {
     ctrl.moveItem(ctrl.list.items![0], 0, 2)
     await cycle()
     expect(stored().items.map((i) => i.title)).toEqual(['B', 'C', 'A'])
+    // Text still waiting for its delay goes with its item, not with the position.
+    ctrl.itemField(0).model.value = 'Bee'
+    ctrl.moveItem(ctrl.list.items![0], 0, 2)
+    await cycle()
+    expect(stored().items.map((i) => i.title)).toEqual(['C', 'A', 'Bee'])
   })
 
   test('a list not in the store: nothing is added or saved, and it fills when it arrives', async () => {
@@ -147,7 +149,7 @@ describe('ListDetailController', () => {
     ctrl.changeListColor('#387EF5')
     await cycle()
     expect(updates()).toEqual([])
-    expect(ctrl.title.value).toBe('% Complete')
+    expect(ctrl.heading).toBe('% Complete')
     Lists.local.serverAdded('l1', list({ items: [] }))
     client.store.flush()
     await cycle()
@@ -262,7 +264,7 @@ describe('ListDetailController', () => {
     Lists.local.serverChanged('l1', { locked: true })
     client.store.flush()
     await cycle()
-    expect(ctrl.locked.value).toBe(true)
+    expect(ctrl.locked).toBe(true)
     ctrl.toggleItem(1)
     expect(ctrl.list.items![1]!.completed).toBe(false)
   })
@@ -279,9 +281,10 @@ describe('ListDetailController', () => {
   test('typed text reaches the list 850 ms after the last keystroke, trimmed; one still waiting is saved on leaving', async () => {
     const { ctrl, timers, stored, updates } = setup()
     await cycle()
-    ctrl.typeTitle('Gro')
+    ctrl.title = 'Gro'
     timers.advance(TEXT_CHANGE_DELAY_MS - 100)
-    ctrl.typeTitle('Groceries for Sunday ')
+    ctrl.title = 'Groceries for Sunday '
+    expect(ctrl.title).toBe('Groceries for Sunday ')
     timers.advance(TEXT_CHANGE_DELAY_MS - 1)
     await cycle()
     expect(updates()).toEqual([])
@@ -289,7 +292,7 @@ describe('ListDetailController', () => {
     await cycle()
     expect(stored().title).toBe('Groceries for Sunday')
     expect(updates()).toHaveLength(1)
-    ctrl.typeItemTitle(1, ' Duck eggs')
+    ctrl.itemField(1).model.value = ' Duck eggs'
     await ctrl.close()
     expect(stored().items[1]!.title).toBe('Duck eggs')
   })
