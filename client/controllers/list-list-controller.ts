@@ -8,7 +8,7 @@
  * whenever no list passes it, with or without a search text. Percentages are kept per list version and computed
  * again only for lists that changed.
  */
-import { computed, toRaw, type ComputedRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, type ComputedRef } from 'vue'
 import type { ListRecord } from '../../shared/records.js'
 import { percentFigure } from '../../shared/lists/completion.js'
 import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
@@ -28,8 +28,17 @@ export function createListListController(deps: ListListDependencies) {
     search: () => result!.value.rows,
     greeting: () => result!.value.admitted.length === 0,
   })
-  result = computed(() => search.run(screen.documents, screen.searchText))
+  // Any change of any list, as one signal: the search reads the lists untracked, so a tick on one list does not
+  // make the screen depend on, and re-check, a dependency per list.
+  const listChanges = shallowRef(0)
+  const changes = deps.collection.find({}).observe({ changed: () => void listChanges.value++ })
+  if (getCurrentScope()) onScopeDispose(() => changes.stop())
+  result = computed(() => {
+    void listChanges.value
+    return search.run(screen.documents, screen.searchText)
+  })
 
+  const stopScreen = screen.stop
   /** The list's completion percentage (a real number; NaN for a list without items). */
   const percentOf = (list: ListRecord) => search.percentOf(list)
 
@@ -39,6 +48,10 @@ export function createListListController(deps: ListListDependencies) {
     percentText: (list: ListRecord) => `${percentFigure(percentOf(list))}%`,
     deleteList: screen.deleteDocument,
     openList: screen.openDocument,
+    stop(): void {
+      changes.stop()
+      stopScreen()
+    },
   })
 }
 

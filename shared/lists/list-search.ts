@@ -41,35 +41,43 @@ export interface ListSearchOptions<D> {
 }
 
 export class ListSearch<D extends SearchableList = SearchableList> {
-  private readonly entries = new Map<string, Entry>()
+  /** By the list as given: a live query keeps one element per list, updated in place. */
+  private entries = new WeakMap<object, Entry>()
   private readonly unwrap: (list: D) => SearchableList
-  private readonly texts: SearchTextCache<SearchableList>
+  private readonly texts = new SearchTextCache<SearchableList>()
 
   constructor(options: ListSearchOptions<D> = {}) {
     this.unwrap = options.unwrap ?? ((list) => list)
-    this.texts = new SearchTextCache<SearchableList>()
   }
 
-  private entryOf(list: D): { entry: Entry; raw: SearchableList } {
-    // The version is read from the list as given, so a reactive caller depends on it.
-    const version = list.date_modified
-    const raw = this.unwrap(list)
-    let entry = this.entries.get(raw._id)
-    if (!entry || entry.version !== version) {
+  /** `version` read from the list as given (a reactive caller depends on it) or from its plain object. */
+  private entryOf(list: D, version: unknown): Entry {
+    let entry = this.entries.get(list)
+    if (entry === undefined || entry.version !== version) {
       entry = { version, searchText: null, admitted: false, shown: false, percent: null }
-      this.entries.set(raw._id, entry)
+      this.entries.set(list, entry)
     }
-    return { entry, raw }
+    return entry
   }
 
-  /** Both stages over `lists` (in their order) for one search text. */
+  /**
+   * Both stages over `lists` (in their order) for one search text. The lists are read through their plain
+   * objects: a reactive caller depends on the array and on a signal of its own for changes of the lists (one
+   * dependency instead of one per list).
+   */
   run(lists: readonly D[], searchText: string): ListSearchResult<D> {
     const pattern = listSearchPattern(searchText)
+    // Nothing to test: every list passes (the empty text), or none does (an invalid expression).
+    if (pattern === null) return { admitted: lists, rows: lists }
+    if (pattern === false) return { admitted: [], rows: [] }
     const parsed: ParsedSearch = parseSearch(searchText)
     const admitted: D[] = []
     const rows: D[] = []
-    for (const list of lists) {
-      const { entry, raw } = this.entryOf(list)
+    const count = lists.length
+    for (let i = 0; i < count; i++) {
+      const list = lists[i]!
+      const raw = this.unwrap(list)
+      const entry = this.entryOf(list, raw.date_modified)
       if (entry.searchText !== searchText) {
         entry.searchText = searchText
         entry.admitted = matchesListPattern(raw, pattern)
@@ -78,23 +86,15 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       if (entry.admitted) admitted.push(list)
       if (entry.shown) rows.push(list)
     }
-    if (this.entries.size > lists.length * 2 + 64) this.prune(lists)
+    if (this.texts.size > count * 2 + 64) this.texts.prune(lists.map(this.unwrap))
     return { admitted, rows }
   }
 
   /** The list's completion percentage, computed again only when the list has changed. */
   percentOf(list: D): number {
-    const { entry, raw } = this.entryOf(list)
-    entry.percent ??= getPercentComplete(raw)
+    const entry = this.entryOf(list, list.date_modified)
+    entry.percent ??= getPercentComplete(this.unwrap(list))
     return entry.percent
-  }
-
-  /** Forgets lists that are no longer among `lists`. */
-  prune(lists: readonly D[]): void {
-    const live = new Set<string>()
-    for (const list of lists) live.add(this.unwrap(list)._id)
-    for (const id of this.entries.keys()) if (!live.has(id)) this.entries.delete(id)
-    this.texts.prune(lists.map(this.unwrap))
   }
 }
 
