@@ -303,9 +303,16 @@ describe('the editor', () => {
       data.setData('text/plain', 'Title link bold big cell item')
       root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
     })
+    // Plain text alone: each of its lines a line.
+    await page.evaluate(async () => {
+      const root = await globalThis.richText.editingArea()
+      const data = new DataTransfer()
+      data.setData('text/plain', 'plain one\r\nplain two')
+      root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
     await page.evaluate(() => globalThis.richText.flush())
     expect(await emitted()).toEqual([
-      'Title<br />\nlink <strong>bold</strong> big <br />\ncell\n<ol>\n\t<li>item</li>\n</ol>\n',
+      'Title<br />\nlink <strong>bold</strong> big <br />\ncell\n<ol>\n\t<li>itemplain one<br />\nplain two</li>\n</ol>\n',
     ])
     expect(testPage.strayRequests).toEqual([])
   })
