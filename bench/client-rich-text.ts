@@ -23,7 +23,7 @@ declare global {
 }
 
 /** A body as the editor writes it, of about `chars` characters of text. */
-export function benchBody(chars: number): string {
+function ruledBodyMarkup(chars: number): string {
   const words = ['journal', 'note', 'café', 'sync', 'offline', 'list', 'ruled', 'paper', 'phone', 'day']
   const lines: string[] = []
   let length = 0
@@ -55,7 +55,7 @@ export async function benchRichTextEditor(options: { quick?: boolean } = {}): Pr
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()
     await page.goto(`${page0.url}?csp`)
     await page.waitForFunction(() => globalThis.richText !== undefined)
-    const body = benchBody(BODY_CHARS)
+    const body = ruledBodyMarkup(BODY_CHARS)
 
     // The first mount loads the editor's code; the builds timed after it are the editor's own work.
     await page.evaluate((markup) => globalThis.richText.mountEditor(markup), body)
