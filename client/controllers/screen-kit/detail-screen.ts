@@ -40,6 +40,8 @@ export interface DetailScreenOptions<D> {
   deleteText: string
   /** The share sheet's message and subject. */
   shareContent(doc: Partial<D>): { message: string; subject: string }
+  /** A console line written before the content goes to the share sheet. */
+  shareConsoleLine?(content: { message: string; subject: string }): string
 }
 
 export const SHARE_UNAVAILABLE_TITLE = 'Sharing Not Aavilable'
@@ -70,7 +72,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
 
     /** A typed field of the document whose changes arrive `delayMs` after the last keystroke. */
     delayedField(field: keyof D & string, delayMs: number): DelayedField {
-      const delayed = createDelayedField(
+      return screen.delayedValue(
         () => {
           const value = doc[field]
           return typeof value === 'string' ? value : ''
@@ -79,8 +81,12 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
           ;(doc as Record<string, unknown>)[field] = value
         },
         delayMs,
-        timers,
       )
+    },
+
+    /** A typed value read and written by the screen itself (a list item's text), passed on when leaving too. */
+    delayedValue(read: () => string, write: (value: string) => void, delayMs: number): DelayedField {
+      const delayed = createDelayedField(read, write, delayMs, timers)
       fields.push(delayed)
       return delayed
     },
@@ -97,7 +103,9 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       }
       // What the user typed and is still waiting for its delay belongs to the shared text.
       for (const field of fields) field.flush()
-      await deps.shell.share(options.shareContent(doc as Partial<D>))
+      const content = options.shareContent(doc as Partial<D>)
+      if (options.shareConsoleLine) log.log(options.shareConsoleLine(content))
+      await deps.shell.share(content)
     },
 
     /** Deletes after confirmation; a locked document is never deleted, however this is reached. */

@@ -68,6 +68,11 @@ export interface ListScreenOptions<D extends ListedDocument> {
   query?: (searchText: Ref<string>) => LiveQuerySource
   /** The search after the query; by default the substring search over every field. */
   search?: SearchStage<D>
+  /**
+   * When the greeting shows instead of the rows, given the query's documents and the search text; by default
+   * while there are no documents and no search text.
+   */
+  greeting?: (documents: readonly D[], searchText: string) => boolean
 }
 
 /** A `LiveQuery` of the screen's documents. */
@@ -106,8 +111,12 @@ export function createListScreen<D extends ListedDocument>(
     /** The documents that pass the search, in order. */
     shown,
     controls: { showDelete: false, showReorder: false, canSwipe: true },
-    /** No documents at all and no search text: the greeting. */
-    showGreeting: computed(() => documents.length === 0 && searchText.value === ''),
+    /** By default no documents at all and no search text: the greeting. */
+    showGreeting: computed(() =>
+      options.greeting
+        ? options.greeting(documents, searchText.value)
+        : documents.length === 0 && searchText.value === '',
+    ),
     /** The signed-in user's profile name, or the empty text. */
     profileName: computed(() => deps.currentUser.value?.profile?.name ?? ''),
 
