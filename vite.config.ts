@@ -12,6 +12,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ionicWrappersSplit } from './scripts/ionic-wrappers-split.js'
 import {
   BUILD_INFO_FILE,
   injectRuntimeConfig,
@@ -44,7 +45,8 @@ function ionicComponentsWithoutSideEffects(): Plugin {
     name: 'scrivlet:ionic-components-without-side-effects',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.startsWith('@ionic/core/components/ion-')) return null
+      const shared = source.startsWith('./p-') && importer?.includes('/@ionic/core/components/')
+      if (!source.startsWith('@ionic/core/components/ion-') && !shared) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
       return resolved && { ...resolved, moduleSideEffects: false }
     },
@@ -148,6 +150,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     ionicComponentsWithoutSideEffects(),
+    ionicWrappersSplit(root),
     vue(),
     images(),
     devRuntimeConfig(),

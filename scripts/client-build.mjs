@@ -18,6 +18,7 @@ const inputs = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/ionic-wrappers-split.ts',
   'server/client-assets.ts',
   'package-lock.json',
 ]

@@ -16,6 +16,7 @@ import { setupAccounts } from './accounts-setup.js'
 import { readClientVersion, registerClientAssets } from './client-assets.js'
 import { createLogger, type Logger } from './logger.js'
 import { registerPublications } from './publications.js'
+import { registerSecurityHeaders } from './security-headers.js'
 import { defaultRootUrl, type Settings } from './settings.js'
 import { holdUntilReady } from './startup-hold.js'
 
@@ -124,6 +125,7 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
       },
     })
     cleanups.push(() => app.close())
+    registerSecurityHeaders(app, running.rootUrl)
     await registerClientAssets(app, running)
     await app.ready()
     hold.open(() => {

@@ -18,7 +18,7 @@ export const ownerWriteRules: WriteRules = {
 
 /**
  * True when the modifier would give the document another owner (or none). Setting `owner` to its current value
- * is no change: editors write every field but `_id` back, `owner` included.
+ * is no change: a client may write a whole document back, `owner` included.
  */
 // At module level: this rule runs on every update, and a closure per call showed up in profiles.
 const insideOwner = (path: string) => path.startsWith('owner.')

@@ -15,6 +15,7 @@ import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
 import type { Registry, RegisteredMethod } from './registry.js'
 import { createFailureLimiter } from './accounts/failure-limiter.js'
+import { stageTimes } from './stage-times.js'
 import { runStoreWrite } from './store-writes.js'
 import type { ConnectionHandle, Logger, ServerMethodContext } from './types.js'
 import { autocommitTarget, createCollections, transactionTarget, type WriteTarget } from './write-context.js'
@@ -45,6 +46,21 @@ export interface CallRunner {
   run(connection: ConnectionHandle, call: CallMessage, onDecided?: () => void): Promise<CallOutcome>
   /** A store write changes documents only, never the connection, so the next one may start once it is decided. */
   isStoreWrite(call: CallMessage): boolean
+}
+
+/** A store write's stage stamp once its rules and hooks have run; the document is the result of an insert. */
+async function timed(written: Promise<unknown>, call: CallMessage, write: StoreWrite): Promise<unknown> {
+  const result = await written
+  stageTimes.wrote(call, write.collection, write.kind === 'insert' ? result : call.params[0])
+  return result
+}
+
+function timedDecision(call: CallMessage, onDecided: (() => void) | undefined): (() => void) | undefined {
+  if (!stageTimes.on || !onDecided) return onDecided
+  return () => {
+    stageTimes.reached(call, 'store decided')
+    onDecided()
+  }
 }
 
 /** Method names seen lately and what they name; bounded, since the names come from clients. */
@@ -116,7 +132,8 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   ) => {
     if (work.write) {
       const scope = { tx, registry, userId: connection.userId, seed: call.seed, logger }
-      return runStoreWrite(scope, work.write.collection, work.write.kind, call.params)
+      const written = runStoreWrite(scope, work.write.collection, work.write.kind, call.params)
+      return stageTimes.on ? timed(written, call, work.write) : written
     }
     const { method } = work
     return transactions.run(tx, () => invoke(connection, call, method, transactionTarget(tx), effects))
@@ -160,17 +177,21 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     let replayed = false
     let self: Promise<CallOutcome> | undefined
     try {
-      self = store.transaction(async (tx) => {
-        const prior = await tx.getCallOutcome(userKey, call.id)
-        if (prior) {
-          replayed = true
-          return prior
-        }
-        const result = await runIn(tx, connection, call, work, effects)
-        const done: CallOutcome = result === undefined ? {} : { result }
-        await tx.recordCallOutcome(userKey, call.id, done, expiry(userKey))
-        return done
-      }, onDecided)
+      self = store.transaction(
+        async (tx) => {
+          const prior = await tx.getCallOutcome(userKey, call.id)
+          if (stageTimes.on) stageTimes.reached(call, 'queued and begun')
+          if (prior) {
+            replayed = true
+            return prior
+          }
+          const result = await runIn(tx, connection, call, work, effects)
+          const done: CallOutcome = result === undefined ? {} : { result }
+          await tx.recordCallOutcome(userKey, call.id, done, expiry(userKey))
+          return done
+        },
+        timedDecision(call, onDecided),
+      )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))
       if (signedOut && !replayed) signedOutOutcomes.recordFailure(connection.clientAddress)

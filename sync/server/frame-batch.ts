@@ -9,6 +9,7 @@
  * (a close frame, a ping) must not overtake messages still waiting here: `flushFrames` first.
  */
 import type { Writable } from 'node:stream'
+import { stageTimes } from './stage-times.js'
 
 export interface FrameSink {
   /** Texts waiting for the end of the turn; null when none. */
@@ -31,6 +32,7 @@ export class FrameBatch {
 
   /** Queues one text message for `sink`, to be written at the end of this turn. */
   add(sink: FrameSink, text: string): void {
+    if (stageTimes.delivering !== null) stageTimes.queuedFor(sink)
     if (sink.pendingFrames) {
       sink.pendingFrames.push(text)
       return
@@ -78,6 +80,7 @@ export function flushFrames(sink: FrameSink): void {
   const socket = sink.frameSocket()
   if (socket === null) return
   socket.write(encodeTextFrames(texts))
+  if (stageTimes.on) stageTimes.flushed(sink)
   // A client that stops reading must not make the server hold all that is sent to it.
   if (socket.writableLength > sink.maxBufferedBytes) sink.overflowed()
 }

@@ -7,6 +7,7 @@
  * a change is never lost between a read and the cursor going live, and an older read never overwrites a newer change.
  */
 import type { Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import WebSocket, { type RawData } from 'ws'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
@@ -28,6 +29,7 @@ import { describeError } from './logger.js'
 import { MergeBox, type DataMessage, type SharedChange } from './merge-box.js'
 import { flushFrames, type FrameBatch, type FrameSink } from './frame-batch.js'
 import type { Registry } from './registry.js'
+import { stageTimes } from './stage-times.js'
 import type { Subscription } from './subscription.js'
 import type { ConnectionHandle, Logger } from './types.js'
 
@@ -226,6 +228,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   // ---- incoming messages
 
   private receive(data: RawData, isBinary: boolean): void {
+    const receivedAt = stageTimes.on ? performance.now() : 0
     try {
       if (this.closed || this.stopping) return
       if (isBinary) return this.refuse('Binary frames are not accepted; send JSON text')
@@ -239,6 +242,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       const text = frame.toString('utf8')
       const parsed = parseClientFrame(text)
       if (!parsed.ok) return this.refuse(parsed.reason, offendingPart(text))
+      if (stageTimes.on && parsed.message.type === 'call') stageTimes.received(parsed.message, this, receivedAt)
       this.dispatch(parsed.message, bytes)
     } catch (err) {
       this.deps.logger.error(`Connection ${this.id}: handling a message failed: ${describeError(err)}`)
