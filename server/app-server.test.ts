@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestAppServer } from '../tests/support/app-server.js'
+import { loadSettings } from './settings.js'
 import { connectTestClient } from '../tests/support/sync-test-client.js'
 
 const root = new URL('..', import.meta.url).pathname
@@ -51,6 +52,16 @@ describe('startAppServer', () => {
     expect([200, 503]).toContain((await page).status)
     expect(await (await client).hello()).toMatchObject({ type: 'welcome', clientVersion: 'v-early' })
     await (await client).close()
+    await server.close()
+  })
+
+  test('P31 the limit settings reach the sync server', async () => {
+    const limits = { ...loadSettings({}).limits, maxSubscriptions: 1 }
+    const server = await startTestAppServer({ limits })
+    const client = await connectTestClient(server.wsUrl)
+    expect((await client.sub('notes')).type).toBe('ready')
+    expect(await client.sub('lists')).toMatchObject({ type: 'nosub', error: { error: 429 } })
+    await client.close()
     await server.close()
   })
 

@@ -98,7 +98,15 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     const store = await openStore({ dataDir: running.dataDir, databaseUrl: running.databaseUrl })
     cleanups.push(() => store.close())
 
-    const sync = createSyncServer({ store, clientVersion: running.clientVersion, logger, now })
+    const { maxSignedOutOutcomes, mailsPerAddress: _a, mailsPerClient: _c, ...connectionLimits } = running.limits
+    const sync = createSyncServer({
+      store,
+      clientVersion: running.clientVersion,
+      logger,
+      now,
+      limits: connectionLimits,
+      maxSignedOutOutcomes,
+    })
     cleanups.push(() => sync.close())
     sync.methods(sharedMethods)
     registerWriteRules(sync)
