@@ -4,7 +4,10 @@
  *   npm run bench                          everything (about ten minutes)
  *   npm run bench -- sync                  the sync server: latency, throughput, memory
  *   npm run bench -- sync-latency store    pick any of: sync-latency sync-throughput sync-memory store client first-load
- *   --servers=relay,sqlite,postgres        which servers the sync benchmarks run against (default: all three)
+ *   npm run bench -- peers                 the sync server beside a bare relay, Socket.IO and Yjs, in one run
+ *   --servers=relay,sqlite,postgres        which servers the sync benchmarks run against (default: all three;
+ *                                          peers also knows socketio and yjs and runs all five by default)
+ *   --pg-processes=1,2,4                   peers: server processes of the PostgreSQL scaling table
  *   --quick                                shorter runs and fewer connections, to try the harness
  *   --cpu-prof=DIR                         V8 CPU profiles of the sync server processes (latency and throughput)
  *
@@ -13,29 +16,33 @@
  */
 import { existsSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { benchPeers } from './peers.js'
 import { benchSyncLatency, defaultLatencyScenarios } from './sync-latency.js'
 import { benchSyncMemory } from './sync-memory.js'
 import { benchSyncThroughput } from './sync-throughput.js'
 import { repoRoot, spawnChild } from './support/child-process.js'
 import { renderTable, type BenchTable } from './support/table.js'
-import type { TargetKind } from './support/target.js'
+import { TARGET_KINDS, type TargetKind } from './support/target.js'
 
 const SYNC = ['sync-latency', 'sync-throughput', 'sync-memory'] as const
 const EXTERNAL = ['store', 'client', 'first-load'] as const
-const ALL = [...SYNC, ...EXTERNAL]
+const ALL = [...SYNC, 'peers', ...EXTERNAL] as const
 type Name = (typeof ALL)[number]
 const MAX_RUN_MS = 25 * 60_000
 
 interface Args {
   names: Name[]
-  servers: TargetKind[]
+  /** Null: each benchmark's own default. */
+  servers: TargetKind[] | null
+  pgProcesses: number[]
   quick: boolean
   cpuProfileDir?: string
 }
 
 function parseArgs(argv: string[]): Args {
   const names = new Set<Name>()
-  let servers: TargetKind[] = ['relay', 'sqlite', 'postgres']
+  let servers: TargetKind[] | null = null
+  let pgProcesses = [1, 2, 4]
   let quick = false
   let cpuProfileDir: string | undefined
   for (const arg of argv) {
@@ -45,8 +52,18 @@ function parseArgs(argv: string[]): Args {
         .slice('--servers='.length)
         .split(',')
         .map((s) => {
-          if (s !== 'relay' && s !== 'sqlite' && s !== 'postgres') throw new Error(`unknown server "${s}"`)
-          return s
+          if (!(TARGET_KINDS as readonly string[]).includes(s)) throw new Error(`unknown server "${s}"`)
+          return s as TargetKind
+        })
+    } else if (arg.startsWith('--pg-processes=')) {
+      pgProcesses = arg
+        .slice('--pg-processes='.length)
+        .split(',')
+        .filter(Boolean)
+        .map((n) => {
+          const count = Number(n)
+          if (!Number.isInteger(count) || count < 1 || count > 16) throw new Error(`bad process count "${n}"`)
+          return count
         })
     } else if (arg === '--cpu-prof' || arg.startsWith('--cpu-prof=')) {
       cpuProfileDir = resolve(arg.includes('=') ? arg.slice('--cpu-prof='.length) : '.tmp/cpu-prof')
@@ -54,7 +71,7 @@ function parseArgs(argv: string[]): Args {
     else if ((ALL as readonly string[]).includes(arg)) names.add(arg as Name)
     else throw new Error(`unknown benchmark "${arg}"; choose from sync, ${ALL.join(', ')}`)
   }
-  return { names: names.size ? ALL.filter((n) => names.has(n)) : [...ALL], servers, quick, cpuProfileDir }
+  return { names: names.size ? ALL.filter((n) => names.has(n)) : [...ALL], servers, pgProcesses, quick, cpuProfileDir }
 }
 
 function externalFiles(name: (typeof EXTERNAL)[number]): string[] {
@@ -87,11 +104,25 @@ async function runExternal(name: (typeof EXTERNAL)[number], quick: boolean): Pro
 async function runOne(name: Name, args: Args, log: (line: string) => void): Promise<string[]> {
   const generators = 4
   const table = async (make: () => Promise<BenchTable>) => [renderTable(await make())]
+  const syncKinds = (args.servers ?? ['relay', 'sqlite', 'postgres']).filter(
+    (k) => k === 'relay' || k === 'sqlite' || k === 'postgres',
+  )
   switch (name) {
+    case 'peers': {
+      const kinds = args.servers ?? [...TARGET_KINDS]
+      const tables = await benchPeers({
+        kinds,
+        quick: args.quick,
+        generators,
+        postgresProcesses: kinds.includes('postgres') ? args.pgProcesses : [],
+        log,
+      })
+      return tables.map(renderTable)
+    }
     case 'sync-latency':
       return table(() =>
         benchSyncLatency({
-          kinds: args.servers,
+          kinds: syncKinds,
           scenarios: args.quick
             ? defaultLatencyScenarios.map((s) => ({ ...s, users: Math.min(s.users, 100) }))
             : defaultLatencyScenarios,
@@ -104,7 +135,7 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
     case 'sync-throughput':
       return table(() =>
         benchSyncThroughput({
-          kinds: args.servers,
+          kinds: syncKinds,
           users: args.quick ? 50 : 200,
           depth: 8,
           warmupMs: args.quick ? 1000 : 2000,
@@ -116,7 +147,7 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
       )
     case 'sync-memory':
       return table(() =>
-        benchSyncMemory({ kinds: args.servers, connections: args.quick ? 1000 : 10_000, generators, log }),
+        benchSyncMemory({ kinds: syncKinds, connections: args.quick ? 1000 : 10_000, generators, log }),
       )
     default:
       return runExternal(name, args.quick)

@@ -19,6 +19,7 @@ import { createLogger, type Logger } from './logger.js'
 import { registerPublications } from './publications.js'
 import { registerSecurityHeaders } from './security-headers.js'
 import { defaultRootUrl, type Settings } from './settings.js'
+import { holdUntilReady } from './startup-hold.js'
 
 export const SYNC_PATH = '/sync'
 
@@ -72,8 +73,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
   }
 
   // Bound first, so that with port 0 the root address (mailed links, the client's configuration) names the port
-  // really in use. Requests wait until the routes are ready.
+  // really in use. Requests and upgrades wait until the routes and the sync endpoint are ready.
   const httpServer = createServer()
+  const hold = holdUntilReady(httpServer)
+  cleanups.push(() => hold.abort())
   await listen(httpServer, settings.port, settings.host)
   cleanups.push(
     () =>
@@ -118,8 +121,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     registerSecurityHeaders(app, running.rootUrl)
     await registerClientAssets(app, running)
     await app.ready()
-    httpServer.on('request', (req, res) => handle!(req, res))
-    sync.attach(httpServer, SYNC_PATH)
+    hold.open(() => {
+      httpServer.on('request', (req, res) => handle!(req, res))
+      sync.attach(httpServer, SYNC_PATH)
+    })
 
     logger.info(
       timedLog(

@@ -10,6 +10,7 @@ const isOwner = (userId: string | null, doc: Doc) => Boolean(userId) && doc.owne
 
 /** Updates by the owner, whatever they touch and whether locked or not; removes by the owner of unlocked documents. */
 export const ownerWriteRules: WriteRules = {
+  requiresUser: true,
   insert: () => false,
   update: (userId, doc) => isOwner(userId, doc),
   remove: (userId, doc) => isOwner(userId, doc) && doc.locked !== true,
@@ -17,7 +18,7 @@ export const ownerWriteRules: WriteRules = {
 
 /**
  * True when the modifier would give the document another owner (or none). Setting `owner` to its current value
- * is no change: editors write every field but `_id` back, `owner` included.
+ * is no change: a client may write a whole document back, `owner` included.
  */
 // At module level: this rule runs on every update, and a closure per call showed up in profiles.
 const insideOwner = (path: string) => path.startsWith('owner.')

@@ -45,5 +45,7 @@ export const SyncErrors = {
   badRequest: (reason: string) => new MethodError(400, reason),
   internal: () => new MethodError(500, 'Internal server error'),
   notSignedIn: () => new MethodError(401, 'You must be signed in'),
+  /** A bound of the connection (subscriptions, calls) was reached. */
+  tooMany: (reason: string) => new MethodError(429, reason),
   tooManyRequests: () => new MethodError('too-many-requests', 'Too many attempts, please try again later'),
 } as const

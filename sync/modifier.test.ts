@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import {
   applyModifier,
   applyModifierShared,
+  MAX_MODIFIER_PATHS,
   modifiedFieldNames,
   ModifierError,
   validateModifier,
@@ -31,6 +32,33 @@ describe('validateModifier', () => {
   ])('%j valid: %s', (modifier, valid) => {
     if (valid) expect(() => validateModifier(modifier)).not.toThrow()
     else expect(() => validateModifier(modifier)).toThrow(ModifierError)
+  })
+
+  // Past a handful of paths the conflicts are found another way (by each path's parents): the same verdicts.
+  const padding = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pad${i}.x`, i]))
+  test.each<[string, Modifier, RegExp | null]>([
+    ['parent set before child', { $set: { a: 1, 'a.b': 2 } }, /Conflicting field paths "a" and "a.b"/],
+    ['child set before parent', { $set: { 'a.b.c': 2, a: 1 } }, /Conflicting field paths "a" and "a.b.c"/],
+    ['set parent, unset child', { $set: { a: 1 }, $unset: { 'a.b': '' } }, /Conflicting/],
+    ['unset parent, set child', { $set: { 'a.b': 1 }, $unset: { a: '' } }, /Conflicting/],
+    ['one path set and unset', { $set: { a: 1 }, $unset: { a: '' } }, /both set and unset/],
+    ['siblings sharing a prefix', { $set: { a: 1, ab: 2, 'a-b': 3, 'ab-c.d': 4 } }, null],
+  ])('P24 P30 %s: the same verdict for a small and a large modifier', (_name, modifier, error) => {
+    const large = { ...modifier, $set: { ...padding, ...modifier.$set } }
+    for (const candidate of [modifier, large]) {
+      if (error) expect(() => validateModifier(candidate)).toThrow(error)
+      else expect(() => validateModifier(candidate)).not.toThrow()
+    }
+  })
+
+  test('P30 a modifier beyond the path limit is refused by its count, before any path is checked', () => {
+    const paths = (n: number, name = (i: number) => `f${i}`) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [name(i), i]))
+    expect(() => validateModifier({ $set: paths(MAX_MODIFIER_PATHS) })).not.toThrow()
+    // 90,000 nested paths once took seconds of pairwise comparison; their count alone refuses them now.
+    const huge = { $set: paths(45_000, (i) => `a.${i}`), $unset: paths(45_000, (i) => `$bad${i}`) }
+    expect(() => validateModifier(huge)).toThrow(`at most ${MAX_MODIFIER_PATHS} field paths, not 90000`)
+    expect(() => validateModifier({ $set: paths(MAX_MODIFIER_PATHS), $unset: { x: '' } })).toThrow(/at most/)
   })
 
   test('a positional segment is allowed only when the server asks for it', () => {

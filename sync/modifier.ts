@@ -44,6 +44,11 @@ function checkSegment(segment: string, path: string, options: ModifierOptions): 
 
 const NO_PATHS: readonly string[] = []
 
+/** More paths than any record of the app has fields; a modifier beyond it is refused before its paths are read. */
+export const MAX_MODIFIER_PATHS = 1000
+/** Up to this many paths every pair is compared (no allocation); beyond it each path's parents are looked up. */
+const PAIRWISE_PATHS = 16
+
 /** Throws a ModifierError unless `value` is a modifier holding only `$set` and `$unset` with valid paths. */
 export function validateModifier(value: unknown, options: ModifierOptions = {}): asserts value is Modifier {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -51,6 +56,7 @@ export function validateModifier(value: unknown, options: ModifierOptions = {}):
   }
   const keys = Object.keys(value)
   if (keys.length === 0) throw new ModifierError('A modifier must hold $set or $unset')
+  let count = 0
   for (const key of keys) {
     if (key !== '$set' && key !== '$unset') {
       throw new ModifierError(
@@ -61,12 +67,27 @@ export function validateModifier(value: unknown, options: ModifierOptions = {}):
     if (part === null || typeof part !== 'object' || Array.isArray(part)) {
       throw new ModifierError(`${key} must be an object`)
     }
-    for (const path of Object.keys(part)) checkPath(path, options)
+    count += Object.keys(part).length
+  }
+  if (count > MAX_MODIFIER_PATHS) {
+    throw new ModifierError(`A modifier may touch at most ${MAX_MODIFIER_PATHS} field paths, not ${count}`)
   }
   const { $set, $unset } = value as Modifier
   const set = $set ? Object.keys($set) : NO_PATHS
   const unset = $unset ? Object.keys($unset) : NO_PATHS
-  // Every pair of paths, set ones first; this runs on every write, so no joined copies of the lists.
+  for (const path of set) checkPath(path, options)
+  for (const path of unset) checkPath(path, options)
+  if (count <= PAIRWISE_PATHS) checkPairs(set, unset)
+  else checkParents(set, unset)
+  if ($unset) {
+    for (const path of set) {
+      if (Object.hasOwn($unset, path)) throw new ModifierError(`Field "${path}" is both set and unset`)
+    }
+  }
+}
+
+/** Every pair of paths, set ones first; this runs on every write, so no joined copies of the lists. */
+function checkPairs(set: readonly string[], unset: readonly string[]): void {
   const count = set.length + unset.length
   for (let i = 0; i < count; i++) {
     const a = i < set.length ? set[i]! : unset[i - set.length]!
@@ -75,7 +96,18 @@ export function validateModifier(value: unknown, options: ModifierOptions = {}):
       if (isBelow(b, a)) throw new ModifierError(`Conflicting field paths "${a}" and "${b}"`)
     }
   }
-  for (const path of set) if (unset.includes(path)) throw new ModifierError(`Field "${path}" is both set and unset`)
+}
+
+/** The same verdict in time linear in the paths' length: each path's parents (`a`, `a.b` of `a.b.c`) are looked up. */
+function checkParents(set: readonly string[], unset: readonly string[]): void {
+  const all = new Set(set)
+  for (const path of unset) all.add(path)
+  for (const path of all) {
+    for (let dot = path.indexOf('.'); dot >= 0; dot = path.indexOf('.', dot + 1)) {
+      const parent = path.slice(0, dot)
+      if (all.has(parent)) throw new ModifierError(`Conflicting field paths "${parent}" and "${path}"`)
+    }
+  }
 }
 
 /** True when `path` lies inside `parent` (`a.b` inside `a`). */

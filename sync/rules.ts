@@ -5,6 +5,11 @@
 import type { Doc, Modifier } from './modifier.js'
 
 export interface WriteRules {
+  /**
+   * This rule never says yes to a signed-out caller. When every allow rule of a collection says so, a signed-out
+   * write is refused before its arguments are checked or its document is read.
+   */
+  requiresUser?: boolean
   insert?(userId: string | null, doc: Doc): boolean
   update?(userId: string | null, doc: Doc, fieldNames: string[], modifier: Modifier): boolean
   remove?(userId: string | null, doc: Doc): boolean

@@ -4,7 +4,7 @@
  * token each), because hashing thousands of passwords would take minutes; connections still sign in through the
  * real `login` call with those tokens.
  */
-import { createWriteStream, mkdtempSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAppServer } from '../../server/app-server.js'
@@ -15,8 +15,9 @@ import { DEFAULT_TOKEN_LIFETIMES } from '../../sync/server/accounts/index.js'
 import { createAccountStore } from '../../sync/server/accounts/account-store.js'
 import { hashPassword } from '../../sync/server/accounts/password.js'
 import { issueToken } from '../../sync/server/accounts/tokens.js'
+import { stageTimes } from '../../sync/server/stage-times.js'
 import type { SyncServer } from '../../sync/server/types.js'
-import type { SeedRequest, SeededUser, ServerStartRequest } from './server-protocol.js'
+import type { SeedRequest, SeededUser, ServerStartRequest, StageReport } from './server-protocol.js'
 
 /** A throwaway password for throwaway accounts in a temporary database. */
 const BENCH_PASSWORD = 'bench-password'
@@ -24,13 +25,15 @@ const BENCH_PASSWORD = 'bench-password'
 export interface AppTarget {
   port: number
   seed(request: SeedRequest): Promise<SeededUser[]>
+  stages(enable: boolean): StageReport
   close(): Promise<void>
 }
 
 export async function startAppTarget(request: ServerStartRequest): Promise<AppTarget> {
   if (!request.dataDir && !request.databaseUrl) throw new Error('the app target needs a data folder or a database')
   // Each process keeps its own outbox and log, even when several share one PostgreSQL database.
-  const dataDir = request.dataDir ?? mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
+  const ownDir = request.dataDir ? null : mkdtempSync(join(tmpdir(), 'scrivlet-bench-'))
+  const dataDir = request.dataDir ?? ownDir!
   const logFile = createWriteStream(join(dataDir, `server-${process.pid}.log`), { flags: 'a' })
   // The production log level: its lines are part of the cost, written to a file as a deployment would.
   const logger = createLogger({
@@ -76,9 +79,17 @@ export async function startAppTarget(request: ServerStartRequest): Promise<AppTa
       }
       return users
     },
+    stages(enable) {
+      if (enable) {
+        stageTimes.enable()
+        return { stages: [] }
+      }
+      return { stages: stageTimes.disable() }
+    },
     async close() {
       await server.close()
       await new Promise((resolve) => logFile.end(resolve))
+      if (ownDir) rmSync(ownDir, { recursive: true, force: true })
     },
   }
 }

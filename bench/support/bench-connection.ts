@@ -45,6 +45,9 @@ export class BenchConnection {
   onFireResult: (ok: boolean, frame: Frame) => void = () => {}
   closed = false
   protocolErrors = 0
+  /** Results that answered no call in flight: a call answered twice, or an id never sent. */
+  strayResults = 0
+  readonly acknowledges = true
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data: WebSocket.RawData) => this.receive(data))
@@ -96,7 +99,7 @@ export class BenchConnection {
         if (waiter) {
           this.waiters.delete(id)
           waiter(frame)
-        }
+        } else this.strayResults++
         return
       }
       case 'ready':

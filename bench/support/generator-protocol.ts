@@ -1,4 +1,5 @@
 /** What the coordinator and the load-generator processes say to each other. */
+import type { Protocol } from './peer-connections.js'
 
 export interface UserSpec {
   /** Index of the user among all users of the run; spreads the writers' send times evenly. */
@@ -16,6 +17,8 @@ export interface ConnectRequest {
   create: { method: string; params: unknown[] } | null
   collection?: string
   field?: string
+  /** The client to connect with (default: the sync protocol). */
+  protocol?: Protocol
   concurrency: number
   timeoutMs: number
 }
@@ -45,7 +48,16 @@ export interface LatencyResult {
   /** hdr-histogram-js, compressed base64, microseconds. */
   histogram: string
   sent: number
+  /** Writes sent in all, warm-up included (what the server's CPU time is divided by). */
+  sentTotal: number
   arrived: number
+  /** Acknowledgements (successful results) and writes settled at the other device inside the measured window. */
+  ackedInWindow: number
+  arrivedInWindow: number
+  /** Changes seen again after themselves or a later one, and results that answered no call: both should be 0. */
+  doubled: number
+  /** Whether the system acknowledges writes at all (Yjs does not). */
+  acknowledges: boolean
   /** Writes whose change never reached the other connection within the drain time (charged to the histogram). */
   lost: number
   errors: number

@@ -49,3 +49,43 @@ describe('load harness against the relay', () => {
     expect(results.reduce((n, r) => n + r.failed, 0)).toBe(0)
   })
 })
+
+// The peers benchmark's clients for the other systems: the same schedule, arrivals matched the same way.
+describe.each(['socketio', 'yjs'] as const)('load harness against %s', (kind) => {
+  let target: Target
+  let generators: Generators
+
+  beforeAll(async () => {
+    target = await startTarget(kind)
+    generators = startGenerators(2)
+    const connected = await generators.connect(target, 4, {
+      connectionsPerUser: 2,
+      subscriptions: [{ name: 'notes', params: [] }],
+      create: { method: 'createNote', params: [] },
+      protocol: target.protocol,
+    })
+    expect(connected).toMatchObject({ users: 4, connections: 8, failures: 0 })
+  })
+
+  afterAll(async () => {
+    await generators?.stop()
+    await target?.stop()
+  })
+
+  test('every write reaches the other device once, and acknowledgements are counted where there are any', async () => {
+    const results = await generators.latency({
+      run: 1,
+      warmupMs: 100,
+      durationMs: 500,
+      ratePerUser: 20,
+      totalUsers: 4,
+      drainMs: 2000,
+    })
+    const sum = (f: (r: (typeof results)[number]) => number) => results.reduce((n, r) => n + f(r), 0)
+    expect(sum((r) => r.sent)).toBe(40)
+    expect(sum((r) => r.arrived)).toBe(40)
+    expect(sum((r) => r.lost + r.errors + r.doubled)).toBe(0)
+    expect(results.every((r) => r.acknowledges)).toBe(kind === 'socketio')
+    if (kind === 'socketio') expect(sum((r) => r.ackedInWindow)).toBeGreaterThan(30)
+  })
+})

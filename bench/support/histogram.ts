@@ -30,15 +30,17 @@ export interface LatencySummary {
   count: number
   p50Ms: number
   p99Ms: number
+  p999Ms: number
   maxMs: number
 }
 
 export function summarise(histogram: Histogram): LatencySummary {
-  if (histogram.totalCount === 0) return { count: 0, p50Ms: NaN, p99Ms: NaN, maxMs: NaN }
+  if (histogram.totalCount === 0) return { count: 0, p50Ms: NaN, p99Ms: NaN, p999Ms: NaN, maxMs: NaN }
   return {
     count: histogram.totalCount,
     p50Ms: histogram.getValueAtPercentile(50) / 1000,
     p99Ms: histogram.getValueAtPercentile(99) / 1000,
+    p999Ms: histogram.getValueAtPercentile(99.9) / 1000,
     maxMs: histogram.maxValue / 1000,
   }
 }

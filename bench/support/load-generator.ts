@@ -4,10 +4,11 @@
  * timed on one clock.
  */
 import { performance } from 'node:perf_hooks'
-import { BenchConnection, type Frame } from './bench-connection.js'
+import type { Frame } from './bench-connection.js'
 import { serveParent } from './child-process.js'
 import { encodeHistogram, latencyHistogram, recordMs } from './histogram.js'
 import { ArrivalTracker, writePlan } from './open-loop.js'
+import { openConnection, type LoadConnection, type Protocol } from './peer-connections.js'
 import type {
   ConnectRequest,
   ConnectResult,
@@ -20,13 +21,14 @@ import type {
 
 interface LiveUser {
   user: UserSpec
-  connections: BenchConnection[]
+  connections: LoadConnection[]
   docId: string | null
 }
 
 let users: LiveUser[] = []
 let collection = 'notes'
 let field = 'title'
+let protocol: Protocol = 'scrivlet'
 
 async function pool<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0
@@ -37,10 +39,10 @@ async function pool<T>(items: readonly T[], concurrency: number, work: (item: T)
 }
 
 async function connectUser(user: UserSpec, request: ConnectRequest): Promise<LiveUser> {
-  const connections: BenchConnection[] = []
+  const connections: LoadConnection[] = []
   try {
     for (const url of user.urls) {
-      const connection = await BenchConnection.open(url, { timeoutMs: request.timeoutMs })
+      const connection = await openConnection(protocol, url, request.timeoutMs)
       connections.push(connection)
       if (user.login) await connection.call('login', user.login)
       for (const sub of request.subscriptions) await connection.subscribe(sub.name, sub.params)
@@ -62,6 +64,7 @@ async function connect(request: ConnectRequest): Promise<ConnectResult> {
   const started = performance.now()
   collection = request.collection ?? collection
   field = request.field ?? field
+  protocol = request.protocol ?? 'scrivlet'
   let failures = 0
   let firstError: string | null = null
   await pool(request.users, request.concurrency, async (user) => {
@@ -81,6 +84,10 @@ async function connect(request: ConnectRequest): Promise<ConnectResult> {
   }
 }
 
+function strayResults(): number {
+  return users.reduce((n, u) => n + u.connections.reduce((m, c) => m + c.strayResults, 0), 0)
+}
+
 function startClock(startAtEpochMs: number): number {
   return performance.now() + Math.max(0, startAtEpochMs - Date.now())
 }
@@ -93,6 +100,7 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
   const start = startClock(request.startAtEpochMs)
   // Writes scheduled during the warm-up go out like the others but are not recorded (JIT, connection buffers).
   const measureFrom = start + request.warmupMs
+  const measureUntil = measureFrom + request.durationMs
   const record = (ms: number, scheduledAt: number) => {
     if (scheduledAt >= measureFrom) {
       recordMs(histogram, ms)
@@ -100,10 +108,14 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
     }
   }
   const trackers = users.map(() => new ArrivalTracker())
+  const straysBefore = strayResults()
   const prefix = `b${request.run}.`
   let errors = 0
   let firstError: string | null = null
   let sent = 0
+  let sentTotal = 0
+  let ackedInWindow = 0
+  let arrivedInWindow = 0
   let maxSendLagMs = 0
   const lag = latencyHistogram()
 
@@ -112,7 +124,11 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
     const writer = user.connections[0]!
     const reader = user.connections[user.connections.length - 1]!
     writer.onFireResult = (ok, frame) => {
-      if (ok) return
+      if (ok) {
+        const now = performance.now()
+        if (now >= measureFrom && now < measureUntil) ackedInWindow++
+        return
+      }
       errors++
       firstError ??= JSON.stringify(frame.error)
     }
@@ -120,7 +136,10 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
       if (frame.type !== 'changed' || frame.id !== user.docId || frame.collection !== collection) return
       const value = (frame.fields as Record<string, unknown> | undefined)?.[field]
       if (typeof value !== 'string' || !value.startsWith(prefix)) return
-      tracker.arrived(Number(value.slice(prefix.length)), performance.now(), record)
+      const now = performance.now()
+      // Counted by writes settled, not frames: one change may carry the newest of several writes.
+      const settled = tracker.arrived(Number(value.slice(prefix.length)), now, record)
+      if (now >= measureFrom && now < measureUntil) arrivedInWindow += settled
     }
   })
 
@@ -139,6 +158,7 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
         const live = users[user]!
         trackers[user]!.schedule(seq, start + atMs)
         live.connections[0]!.fire(`/${collection}/update`, [live.docId, { $set: { [field]: `${prefix}${seq}` } }])
+        sentTotal++
         if (atMs >= request.warmupMs) {
           maxSendLagMs = Math.max(maxSendLagMs, now - atMs)
           recordMs(lag, now - atMs)
@@ -163,10 +183,16 @@ async function latency(request: LatencyRequest): Promise<LatencyResult> {
   for (const tracker of trackers) tracker.chargeOutstanding(now, record)
   const lost = measured - arrived
   for (const user of users) for (const c of user.connections) c.onData = () => {}
+  const doubled = trackers.reduce((n, t) => n + t.repeated, 0) + strayResults() - straysBefore
   return {
     histogram: encodeHistogram(histogram),
     sent,
+    sentTotal,
     arrived,
+    ackedInWindow,
+    arrivedInWindow,
+    doubled,
+    acknowledges: users[0]?.connections[0]?.acknowledges ?? true,
     lost,
     errors,
     firstError,

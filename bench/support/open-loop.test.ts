@@ -47,14 +47,16 @@ describe('ArrivalTracker', () => {
   })
 
   test.each([
-    ['an earlier state after a later one', 1],
-    ['a state never written', 9],
-    ['a negative number', -1],
-  ])('%s records nothing', (_, seq) => {
+    ['an earlier state after a later one', 1, 1],
+    ['the same state again', 2, 1],
+    ['a state never written', 9, 0],
+    ['a negative number', -1, 0],
+  ])('%s records nothing', (_, seq, repeated) => {
     const { tracker, latencies, record } = tracked(4)
     tracker.arrived(2, 25, record)
     expect(tracker.arrived(seq, 40, record)).toBe(0)
     expect(latencies).toHaveLength(3)
+    expect(tracker.repeated).toBe(repeated)
   })
 
   test('writes that never arrived are charged with the time they waited', () => {

@@ -46,6 +46,8 @@ export function* writePlan(options: PlanOptions): Generator<PlannedWrite> {
 export class ArrivalTracker {
   private readonly scheduled: number[] = []
   private next = 0
+  /** Writes seen again after themselves or a later one: doubled, or delivered out of order. */
+  repeated = 0
 
   /** Writes are scheduled in sequence order. */
   schedule(seq: number, atMs: number): void {
@@ -54,7 +56,11 @@ export class ArrivalTracker {
 
   /** Records the latency of every write up to `seq` not seen before; returns how many. */
   arrived(seq: number, nowMs: number, record: (latencyMs: number, scheduledAtMs: number) => void): number {
-    if (seq < this.next || seq >= this.scheduled.length) return 0
+    if (seq < 0 || seq >= this.scheduled.length || !Number.isInteger(seq)) return 0
+    if (seq < this.next) {
+      this.repeated++
+      return 0
+    }
     let n = 0
     for (; this.next <= seq; this.next++, n++) {
       const at = this.scheduled[this.next]!

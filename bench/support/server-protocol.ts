@@ -1,7 +1,7 @@
 /** What the coordinator and the server-under-test process say to each other. */
 
 export interface ServerStartRequest {
-  kind: 'relay' | 'sqlite' | 'postgres'
+  kind: 'relay' | 'sqlite' | 'postgres' | 'socketio' | 'yjs'
   /** SQLite: the data folder (a fresh temporary one). */
   dataDir?: string
   /** PostgreSQL: the database every server process of the run shares. */
@@ -29,4 +29,15 @@ export interface MemoryReading {
   heapUsed: number
   external: number
   gcForced: boolean
+}
+
+export interface ServerUsage {
+  /** User and system CPU time of the process so far. */
+  cpuMicros: number
+  rss: number
+}
+
+/** Percentiles of each stage of an update's path through the server, from time stamps taken inside it. */
+export interface StageReport {
+  stages: { name: string; count: number; p50Us: number; p99Us: number; p999Us: number }[]
 }

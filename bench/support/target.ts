@@ -6,13 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawnChild, type ChildHandle } from './child-process.js'
-import type { MemoryReading, SeededUser, ServerStarted } from './server-protocol.js'
+import type { Protocol } from './peer-connections.js'
+import type { MemoryReading, SeededUser, ServerStarted, ServerUsage } from './server-protocol.js'
 
-export type TargetKind = 'relay' | 'sqlite' | 'postgres'
+export type TargetKind = 'relay' | 'sqlite' | 'postgres' | 'socketio' | 'yjs'
+export const TARGET_KINDS: readonly TargetKind[] = ['relay', 'sqlite', 'postgres', 'socketio', 'yjs']
 
 export interface Target {
   kind: TargetKind
   label: string
+  /** The client the load generators connect with. */
+  protocol: Protocol
   servers: ChildHandle[]
   /** One address per connection of a user; with several processes, consecutive connections go to different ones. */
   urlsFor(globalIndex: number, connections: number): string[]
@@ -20,6 +24,8 @@ export interface Target {
   users(count: number): Promise<SeededUser[]>
   /** Memory of the first server process, after forced garbage collection. */
   memory(): Promise<MemoryReading>
+  /** CPU time and RSS of every server process, added up; `gc` forces a collection first. */
+  usage(gc?: boolean): Promise<ServerUsage>
   stop(): Promise<void>
 }
 
@@ -46,6 +52,8 @@ async function startDatabase(): Promise<Database> {
 export function targetLabel(kind: TargetKind, processes: number, database?: string): string {
   if (kind === 'relay') return 'bare ws relay (floor)'
   if (kind === 'sqlite') return 'sync server, SQLite'
+  if (kind === 'socketio') return 'Socket.IO room relay'
+  if (kind === 'yjs') return 'Yjs + y-websocket server'
   const stand = database === 'pglite' ? ' (PGlite stand-in)' : ''
   return `sync server, PostgreSQL${stand} x${processes} ${processes === 1 ? 'process' : 'processes'}`
 }
@@ -83,9 +91,16 @@ export async function startTarget(kind: TargetKind, options: TargetOptions = {})
   return {
     kind,
     label: targetLabel(kind, processes, database?.kind),
+    protocol: kind === 'socketio' || kind === 'yjs' ? kind : 'scrivlet',
     servers,
     urlsFor: (globalIndex, connections) =>
-      Array.from({ length: connections }, (_, c) => `ws://127.0.0.1:${ports[(globalIndex + c) % ports.length]}/sync`),
+      Array.from({ length: connections }, (_, c) => {
+        const port = ports[(globalIndex + c) % ports.length]
+        // Socket.IO finds its own path; a Yjs room is the path, one per user.
+        if (kind === 'socketio') return `ws://127.0.0.1:${port}`
+        if (kind === 'yjs') return `ws://127.0.0.1:${port}/user-${globalIndex}`
+        return `ws://127.0.0.1:${port}/sync`
+      }),
     async users(count) {
       // Made in slices so the seeding process answers in bounded messages and shows progress on big runs.
       while (seeded.length < count) {
@@ -95,6 +110,10 @@ export async function startTarget(kind: TargetKind, options: TargetOptions = {})
       return seeded.slice(0, count)
     },
     memory: () => servers[0]!.call<MemoryReading>('memory'),
+    async usage(gc = false) {
+      const all = await Promise.all(servers.map((s) => s.call<ServerUsage>('usage', { gc })))
+      return all.reduce((a, b) => ({ cpuMicros: a.cpuMicros + b.cpuMicros, rss: a.rss + b.rss }))
+    },
     stop: cleanup,
   }
 }

@@ -1,28 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
 import { MethodError } from '../../sync/errors.js'
-import type { AccountsClient } from '../data/types.js'
-import type { ModalHandle } from '../services/modal-windows.js'
+import { deferred, fakeAccounts, fakeModals } from './testing/fakes.js'
 import { createIntroController, INTRO_COVERS, type FormRecord } from './intro-controller.js'
 
 const PRIVACY = { policy: 'We will never sell your data.', updated: '2016-05-08' }
 const NOW = new Date('2024-03-05T06:07:08.009Z')
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
-
-interface FakeModal extends ModalHandle {
-  path: string
-  shown: number
-  hidden: number
-  removed: number
-}
 
 interface SetupOptions {
   verify?: string
@@ -34,23 +16,14 @@ interface SetupOptions {
 
 type FakeAccounts = ReturnType<typeof fakeAccounts>
 
-function fakeAccounts(tokens: SetupOptions) {
-  return {
-    loginWithPassword: vi.fn(async (_email: string, _password: string) => {}),
-    logout: vi.fn(async () => {}),
-    forgotPassword: vi.fn(async (_email: string) => {}),
-    resetPassword: vi.fn(async (_token: string, _password: string) => {}),
-    verifyEmail: vi.fn(async (_token: string) => {}),
-    pendingVerificationToken: tokens.verify ?? null,
-    pendingResetToken: tokens.reset ?? null,
-  } satisfies AccountsClient
-}
-
 function setup(options: SetupOptions = {}) {
   const logs: string[] = []
-  const opened: FakeModal[] = []
+  const { modals, opened } = fakeModals()
   const alerts: { title: string; html: string; close: () => void }[] = []
-  const accounts = fakeAccounts(options)
+  const accounts = fakeAccounts({
+    ...(options.verify ? { verify: options.verify } : {}),
+    ...(options.reset ? { reset: options.reset } : {}),
+  })
   options.prepare?.(accounts)
   const call = vi.fn(async (_method: string, ..._args: unknown[]): Promise<unknown> => 'new-user-id')
   const router = { navigate: vi.fn(async (_state: string) => {}) }
@@ -61,22 +34,7 @@ function setup(options: SetupOptions = {}) {
     popups: {
       showAlert: (title, html) => new Promise<void>((close) => alerts.push({ title, html, close })),
     },
-    modals: {
-      async open(path) {
-        const modal: FakeModal = {
-          path,
-          shown: 0,
-          hidden: 0,
-          removed: 0,
-          isShown: false,
-          show: async () => void modal.shown++,
-          hide: async () => void modal.hidden++,
-          remove: async () => void modal.removed++,
-        }
-        opened.push(modal)
-        return modal
-      },
-    },
+    modals,
     privacy: PRIVACY,
     dropboxSecurityUrl: 'https://dropbox.example/security',
     console: { log: (...args: unknown[]) => logs.push(args.map(String).join(' ')) },

@@ -8,6 +8,8 @@ import type { AccountsClient } from '../data/types.js'
 import type { StateNavigator } from '../router.js'
 import type { ModalHandle, ModalWindows } from '../services/modal-windows.js'
 import type { Popups } from '../services/popups.js'
+import { errorCode, errorFields, isMethodError, reasonOrMessage } from './screen-kit/method-errors.js'
+import type { RawCall } from './screen-kit/typed-calls.js'
 
 /** The application record's privacy text. */
 export interface PrivacyRecord {
@@ -21,7 +23,7 @@ export interface ConsoleLike {
 
 export interface IntroDependencies {
   accounts: AccountsClient
-  call(method: string, ...args: unknown[]): Promise<unknown>
+  call: RawCall
   router: Pick<StateNavigator, 'navigate'>
   popups: Pick<Popups, 'showAlert'>
   modals: ModalWindows
@@ -67,8 +69,9 @@ export const TEMPLATES = {
 /** The default of the DROPBOX_SECURITY_URL setting, for a page whose configuration lacks it. */
 export const DEFAULT_DROPBOX_SECURITY_URL = 'https://www.dropbox.com/account/security'
 
-const VERIFY_LINK_EXPIRED = 'Verify email link expired [403]'
-const USER_NOT_FOUND = 'User not found [403]'
+// Account failures the screen answers with texts of its own, matched on code and reason.
+const VERIFY_LINK_EXPIRED = { error: 403, reason: 'Verify email link expired' } as const
+const USER_NOT_FOUND = { error: 403, reason: 'User not found' } as const
 
 /** The CSS background of `.intro-background`: a 65% black veil over the cover, fixed, centred, covering. */
 export function introBackground(cover: string): string {
@@ -76,24 +79,6 @@ export function introBackground(cover: string): string {
     'linear-gradient(rgba(0, 0, 0, 0.65), rgba(0, 0, 0, 0.65)), ' +
     `url("images/intro-bg-covers/${cover}") center / cover no-repeat fixed`
   )
-}
-
-interface ErrorLike {
-  error?: unknown
-  reason?: unknown
-  message?: unknown
-}
-
-function errorFields(err: unknown): ErrorLike {
-  return typeof err === 'object' && err !== null ? (err as ErrorLike) : { message: String(err) }
-}
-
-/** The text to show for a failure that should carry its reason; a plain error has only a message. */
-function reasonOf(err: unknown): string {
-  const { reason, message } = errorFields(err)
-  if (typeof reason === 'string' && reason !== '') return reason
-  if (typeof message === 'string' && message !== '') return message
-  return 'Something went wrong'
 }
 
 export type IntroController = ReturnType<typeof createIntroController>
@@ -164,11 +149,11 @@ export function createIntroController(deps: IntroDependencies) {
         await ctrl.closeModal()
         await deps.router.navigate('app.note-list')
       } catch (err) {
-        const { error } = errorFields(err)
-        log.log(error)
+        log.log(errorCode(err))
         log.log(err)
-        ctrl.errorMessage =
-          error === 'email-not-verified' ? reasonOf(err) : 'Check your email & password and try again.'
+        ctrl.errorMessage = isMethodError(err, 'email-not-verified')
+          ? reasonOrMessage(err)
+          : 'Check your email & password and try again.'
       } finally {
         ctrl.isWorking = false
       }
@@ -190,7 +175,7 @@ export function createIntroController(deps: IntroDependencies) {
         await ctrl.closeModal()
         ctrl.registered = true
       } catch (err) {
-        ctrl.errorMessage = reasonOf(err)
+        ctrl.errorMessage = reasonOrMessage(err)
       } finally {
         ctrl.isWorking = false
       }
@@ -206,10 +191,9 @@ export function createIntroController(deps: IntroDependencies) {
         void ctrl.showAlert('Forgot Password', 'Email Sent. Please check your mailbox')
         await ctrl.closeModal()
       } catch (err) {
-        ctrl.errorMessage =
-          errorFields(err).message === USER_NOT_FOUND
-            ? 'Please check the email address and try again.'
-            : 'Hmmmm something went wrong, please try again.'
+        ctrl.errorMessage = isMethodError(err, USER_NOT_FOUND.error, USER_NOT_FOUND.reason)
+          ? 'Please check the email address and try again.'
+          : 'Hmmmm something went wrong, please try again.'
       } finally {
         ctrl.isWorking = false
       }
@@ -225,7 +209,7 @@ export function createIntroController(deps: IntroDependencies) {
         await ctrl.closeModal()
       } catch (err) {
         const { message } = errorFields(err)
-        ctrl.errorMessage = typeof message === 'string' && message !== '' ? message : reasonOf(err)
+        ctrl.errorMessage = typeof message === 'string' && message !== '' ? message : reasonOrMessage(err)
       } finally {
         ctrl.isWorking = false
       }
@@ -252,7 +236,7 @@ export function createIntroController(deps: IntroDependencies) {
     try {
       await deps.accounts.verifyEmail(token)
     } catch (err) {
-      if (errorFields(err).message === VERIFY_LINK_EXPIRED) {
+      if (isMethodError(err, VERIFY_LINK_EXPIRED.error, VERIFY_LINK_EXPIRED.reason)) {
         log.log('This verification link has expired.')
         return
       }

@@ -74,14 +74,18 @@ export class Accounts {
     })
   }
 
-  /** Signs this client out on the server; the publications then take the user's documents away. */
+  /**
+   * Signs this client out on the server, then forgets everything of the user on this device: the store, the
+   * offline cache, the calls still queued and the stored sign-in.
+   */
   async logout(): Promise<void> {
     await this.client.call('logout', [], {
       wait: true,
       onOutcome: (outcome) => {
-        if (!outcome.error) this.client.signedOut()
+        if (!outcome.error) this.client.signedOut({ forgetUser: true })
       },
     })
+    await this.client.whenForgotten()
   }
 
   async forgotPassword(email: string): Promise<void> {

@@ -45,7 +45,7 @@ function setup() {
 }
 
 describe('DocumentBinding', () => {
-  test('changes in one cycle give one update that sets every field but _id, stamped by the hook', async () => {
+  test('changes in one cycle give one update that sets the changed fields, stamped by the hook', async () => {
     const { notes, updates } = setup()
     const binding = bindDocument(notes, 'n1')
     await cycle()
@@ -56,7 +56,6 @@ describe('DocumentBinding', () => {
     const [id, modifier] = updates()[0]!.params as [string, { $set: Record<string, unknown> }]
     expect(id).toBe('n1')
     expect(modifier.$set).toEqual({
-      ...note,
       title: 'Groceries for Sunday',
       color: '#f44336',
       date_modified: '2016-05-09T08:00:01.000Z',

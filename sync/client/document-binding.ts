@@ -5,8 +5,10 @@
  * - Following the store: every change of the document in the store is taken over (its fields overwrite the
  *   screen's, fields it lost are deleted, fields only the screen added stay) and becomes the reference. Taking
  *   over never writes.
- * - Writing back: once per processing cycle in which the screen changed the binding, one update by id sets every
- *   field but `_id`. The processing cycle is Vue's scheduler flush: a deep watcher with `flush: 'post'` runs after
+ * - Writing back: once per processing cycle in which the screen changed the binding, one update by id sets the
+ *   top-level fields that differ from the reference (and unsets those the screen deleted), each written whole. Only
+ *   what this screen changed is sent, so two devices editing different fields of one document at the same moment
+ *   both keep their edit; on one field the later write wins. The processing cycle is Vue's scheduler flush: a deep watcher with `flush: 'post'` runs after
  *   the cycle's rendering and compares the binding with the reference, so any number of changes in one cycle give
  *   one update, and a change taken over from the store (equal to the reference) gives none.
  * - Nothing is written while the binding is empty, nor for changes made in the cycle that created it: the watcher
@@ -17,7 +19,7 @@
 import { getCurrentScope, nextTick, onScopeDispose, reactive, toRaw, watch } from 'vue'
 import { isEqual } from 'mingo/util'
 import { MethodError } from '../errors.js'
-import type { Doc } from '../modifier.js'
+import type { Doc, Modifier } from '../modifier.js'
 import type { Collection } from './collection.js'
 
 export interface DocumentBinding<T extends Record<string, unknown> = Record<string, unknown>> {
@@ -46,6 +48,25 @@ function snapshot(value: unknown): unknown {
     return out
   }
   return raw
+}
+
+/**
+ * The update that takes `reference` to `current`: `$set` of every top-level field that differs (nested records
+ * and arrays whole), `$unset` of those that went away; null when nothing differs. `_id` is never written.
+ */
+export function changedFields(reference: Record<string, unknown>, current: Record<string, unknown>): Modifier | null {
+  let $set: Record<string, unknown> | undefined
+  let $unset: Record<string, unknown> | undefined
+  for (const key of Object.keys(current)) {
+    if (key === '_id' || isEqual(current[key], reference[key])) continue
+    ;($set ??= {})[key] = current[key]
+  }
+  for (const key of Object.keys(reference)) {
+    if (key === '_id' || key in current) continue
+    ;($unset ??= {})[key] = ''
+  }
+  if (!$set && !$unset) return null
+  return { ...($set ? { $set } : {}), ...($unset ? { $unset } : {}) }
 }
 
 export function bindDocument<T extends Record<string, unknown> = Record<string, unknown>>(
@@ -85,10 +106,10 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const writeBack = () => {
     if (ended || reference === null) return
     const current = snapshot(doc) as Record<string, unknown>
-    if (isEqual(current, reference)) return
+    const modifier = changedFields(reference, current)
+    if (!modifier) return
     reference = current
-    const { _id: _ignored, ...fields } = current
-    collection.updateById(id, fields).catch((err: unknown) => {
+    collection.update(id, modifier).catch((err: unknown) => {
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
       else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)

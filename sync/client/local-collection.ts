@@ -144,6 +144,12 @@ export class LocalCollection {
     return ids
   }
 
+  /** Lets go of every server document (the user signed out); pending writes of calls still queued stay. */
+  removeAll(): void {
+    this.unconfirmed.clear()
+    for (const id of [...this.server.keys()]) this.setServer(id, null)
+  }
+
   private setServer(id: string, doc: Doc | null, tellServerListeners = true): void {
     this.noteBefore(id)
     if (doc) this.server.set(id, doc)

@@ -273,7 +273,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(await readAll(await storage(), 'calls')).toEqual([])
   })
 
-  test('after sign-out the store and the cache hold nothing of the user, without waiting for a quiet period', async () => {
+  test('after sign-out the store and the cache hold nothing of the user, and their queued calls never reach the next user', async () => {
     const storage = await (await backend.open())()
     const login = memoryLoginStorage({ userId: 'u1', token: 't' })
     const app = run(storage, { login })
@@ -287,17 +287,92 @@ describe.each(backends)('offline cache on $name', (backend) => {
     await settle()
     expect(await readAll(storage, 'docs:things')).toHaveLength(1)
 
-    const done = new Accounts(app.client).logout()
+    const accounts = new Accounts(app.client)
+    const done = accounts.logout()
+    // Made while the sign-out is on its way: queued behind it, and stored.
+    const late = app.things.insert({ title: 'typed during sign-out' })
+    late.done.catch(() => {})
+    await settle()
+    expect(await readAll(storage, 'calls')).toHaveLength(1)
     const call = app.server.calls().find((c) => c.method === 'logout')!
     app.server.send({ type: 'removed', collection: 'things', id: 'mine' })
     app.server.answer(call.id as string, { result: null })
     await done
-    await settle()
     expect(app.client.userId).toBeNull()
     expect(login.load()).toBeNull()
     expect(app.things.find().count()).toBe(0)
-    expect(await readAll(storage, 'docs:things')).toEqual([])
-    expect(await readAll(storage, 'calls')).toEqual([])
+    for (const space of ['docs:things', 'calls']) expect(await readAll(storage, space)).toEqual([])
+    expect((await readAll(storage, 'meta')).map((r) => r.key)).toEqual(['format'])
+    await expect(late.done).rejects.toMatchObject({ error: 401 })
+
+    const signIn = accounts.loginWithPassword('second@example.test', 'pw')
+    const loginCall = app.server.calls().at(-1)!
+    app.server.answer(loginCall.id as string, { result: { userId: 'u2', token: 't2' } })
+    await signIn
+    expect(app.server.calls().map((c) => c.method)).toEqual(['login', 'logout', 'login'])
+  })
+
+  test.each([
+    ['nobody signed in', null, 1],
+    ['another user signed in', { userId: 'u2', token: 't2' }, 0],
+  ])(
+    'documents stored for another user are never loaded (%s); their calls stay only for nobody',
+    async (_, signedIn, calls) => {
+      const storage = await (await backend.open())()
+      const first = run(storage, { login: memoryLoginStorage({ userId: 'u1', token: 't' }) })
+      await first.loaded
+      first.server.connect()
+      first.server.answer(first.server.calls()[0]!.id as string, { result: { userId: 'u1', token: 't' } })
+      first.server.send({ type: 'added', collection: 'things', id: 'mine', fields: { owner: 'u1' } })
+      first.server.drop()
+      void first.client.call('renameThing', ['mine', 'offline'])
+      first.timers.advance(QUIET)
+      await settle()
+      first.client.close() // the sign-in went away without a sign-out (refused, or storage cleared)
+
+      const second = run(storage, { login: memoryLoginStorage(signedIn) })
+      await second.loaded
+      await settle()
+      expect(second.things.find().count()).toBe(0)
+      expect(await readAll(storage, 'docs:things')).toEqual([])
+      expect(await readAll(storage, 'calls')).toHaveLength(calls)
+      const owner = (await readAll(storage, 'meta')).find((r) => r.key === 'owner')?.value
+      expect(owner).toEqual(signedIn ? { userId: 'u2' } : undefined)
+    },
+  )
+
+  test('a user signing in after a refused stored sign-in sees none of the documents of the user before', async () => {
+    const storage = await (await backend.open())()
+    const first = run(storage, { login: memoryLoginStorage({ userId: 'u1', token: 't' }) })
+    await first.loaded
+    first.server.connect()
+    first.server.answer(first.server.calls()[0]!.id as string, { result: { userId: 'u1', token: 't' } })
+    first.server.send({ type: 'added', collection: 'things', id: 'old', fields: { owner: 'u1' } })
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close()
+
+    const second = run(storage, { login: memoryLoginStorage({ userId: 'u1', token: 't' }) })
+    await second.loaded
+    expect(second.things.findOne('old')).toBeDefined()
+    second.server.connect()
+    second.server.answer(second.server.calls()[0]!.id as string, {
+      error: { error: 403, reason: 'Expired', message: 'Expired [403]' },
+    })
+    const signIn = new Accounts(second.client).loginWithPassword('other@example.test', 'pw')
+    const loginCall = second.server.calls().at(-1)!
+    second.server.send({ type: 'result', id: loginCall.id as string, result: { userId: 'u2', token: 't2' } })
+    second.server.send({ type: 'added', collection: 'things', id: 'theirs', fields: { owner: 'u2' } })
+    second.server.send({ type: 'updated', ids: [loginCall.id as string] })
+    await signIn
+    expect(
+      second.things
+        .find()
+        .fetch()
+        .map((d) => d._id),
+    ).toEqual(['theirs'])
+    await second.cache.flush()
+    expect((await readAll(storage, 'docs:things')).map((r) => r.key)).toEqual(['theirs'])
   })
 })
 

@@ -4,6 +4,8 @@
  *
  * What is stored:
  * - `meta/format`: the format version; anything else (or nothing, or unreadable data) counts as an empty cache.
+ * - `meta/owner`: the user whose documents are stored. They are loaded only for that user; when another user
+ *   signs in they are wiped first, and a sign-out wipes the documents and calls with the owner.
  * - `docs:<collection>/<id>`: each server document, one record each, so a change rewrites only that document.
  * - `calls/<order>`: each unfinished resumable call with the writes of its local run. After a restart those writes
  *   go back on top of the cached documents, so a pending edit stays visible while the resent call is on its way.
@@ -64,6 +66,11 @@ export class OfflineCache implements CallPersistence {
   private readonly timers: Timers
   private readonly quietMs: number
   private readonly loaded = new Set<string>()
+  private readonly added = new Set<string>()
+  /** The user whose documents are stored (`meta/owner`); null when none is recorded. */
+  private owner: string | null = null
+  /** Bumped when the user's data is forgotten: a load still under way stops putting documents in. */
+  private generation = 0
   private readonly dirty = new Map<string, Set<string>>()
   private readonly callKeys = new Map<string, string>()
   private nextCall = 0
@@ -85,7 +92,8 @@ export class OfflineCache implements CallPersistence {
       () => this.client.setCallPersistence(null),
       // After a sign-in or sign-out the store holds another user's documents (or none): save that at once, so a
       // signed-out user's documents do not stay on the device.
-      this.client.onUserChange(() => void this.flush()),
+      this.client.onUserChange((userId) => void this.userChanged(userId)),
+      this.client.onForgetUser(() => this.forget()),
     )
     this.opened = this.open().then(
       (ok) => {
@@ -133,9 +141,11 @@ export class OfflineCache implements CallPersistence {
       const format = meta.find((r) => r.key === 'format')?.value as { version?: unknown } | undefined
       if (format?.version !== CACHE_FORMAT_VERSION) {
         await storage.clear()
-        await storage.write([{ space: META, key: 'format', value: { version: CACHE_FORMAT_VERSION } }])
+        await storage.write(this.freshMeta())
         return true
       }
+      const owner = meta.find((r) => r.key === 'owner')?.value as { userId?: unknown } | undefined
+      this.owner = typeof owner?.userId === 'string' ? owner.userId : null
       const stored = await readAll(storage, CALLS)
       const calls: CallRecord[] = []
       const unreadable: RecordChange[] = []
@@ -147,6 +157,19 @@ export class OfflineCache implements CallPersistence {
         } else unreadable.push({ space: CALLS, key, delete: true })
       }
       if (unreadable.length) await storage.write(unreadable)
+      if (this.owner !== null && this.owner !== this.client.userId) {
+        // Another user's documents (their sign-in went away without a sign-out here): never shown to this one.
+        // Their calls stay only while nobody is signed in, for the case that they sign in again.
+        const kept = calls.filter((call) => call.userId === null || call.userId === this.client.userId)
+        await this.wipeAtOpen(storage, this.client.userId === null ? calls : kept)
+        this.client.restoreCalls(this.client.userId === null ? calls : kept)
+        return true
+      }
+      if (this.owner === null && this.client.userId !== null) {
+        // Stored before owners were recorded: the documents are the signed-in user's.
+        this.owner = this.client.userId
+        await storage.write([{ space: META, key: 'owner', value: { userId: this.owner } }])
+      }
       this.client.restoreCalls(calls)
       return true
     } catch (error) {
@@ -154,13 +177,79 @@ export class OfflineCache implements CallPersistence {
       this.emit({ type: 'error', operation: 'open', error })
       try {
         await storage.clear()
-        await storage.write([{ space: META, key: 'format', value: { version: CACHE_FORMAT_VERSION } }])
+        await storage.write(this.freshMeta())
         return true
       } catch {
         this.storage = null
         return false
       }
     }
+  }
+
+  /** The meta records of an empty cache: its format, and the signed-in user as the owner of what comes. */
+  private freshMeta(): RecordChange[] {
+    this.owner = this.client.userId
+    const changes: RecordChange[] = [{ space: META, key: 'format', value: { version: CACHE_FORMAT_VERSION } }]
+    if (this.owner !== null) changes.push({ space: META, key: 'owner', value: { userId: this.owner } })
+    return changes
+  }
+
+  /** Empties the storage but for the format, the calls kept (under new keys) and the signed-in user as owner. */
+  private async wipeAtOpen(storage: RecordStorage, calls: CallRecord[]): Promise<void> {
+    await storage.clear()
+    this.callKeys.clear()
+    const changes = this.freshMeta()
+    for (const call of calls) {
+      const key = callKey(this.nextCall++, this.runId)
+      this.callKeys.set(call.id, key)
+      changes.push({ space: CALLS, key, value: call })
+    }
+    await storage.write(changes)
+  }
+
+  /** A sign-in records its user as the owner; stored documents of another owner are deleted in the same batch. */
+  private userChanged(userId: string | null): Promise<void> {
+    this.cancelSaveTimer()
+    return this.enqueue(async () => {
+      if (!this.storage) return
+      if (userId === null || userId === this.owner) return this.commit(this.takeDirty())
+      const changes: RecordChange[] = []
+      if (this.owner !== null) {
+        for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
+        // What the store holds now is the new user's: written whole after the deletions.
+        for (const name of this.loaded) {
+          this.dirty.get(name)?.clear()
+          for (const doc of this.client.store.collection(name).serverDocs()) {
+            changes.push({ space: docsSpace(name), key: doc._id, value: doc })
+          }
+        }
+      }
+      changes.push(...this.takeDirty(), { space: META, key: 'owner', value: { userId } })
+      this.owner = userId
+      await this.commit(changes)
+    })
+  }
+
+  /** The user signed out: their documents, calls and ownership leave the device in one batch. */
+  private forget(): Promise<void> {
+    this.generation++
+    this.cancelSaveTimer()
+    for (const ids of this.dirty.values()) ids.clear()
+    return this.enqueue(async () => {
+      if (!this.storage) return
+      const changes: RecordChange[] = [{ space: META, key: 'owner', delete: true }]
+      for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
+      changes.push(...(await this.deletionsOf(CALLS)))
+      this.callKeys.clear()
+      this.owner = null
+      await this.commit(changes)
+    })
+  }
+
+  private async deletionsOf(space: string): Promise<RecordChange[]> {
+    if (!this.storage) return []
+    const records = await readAll(this.storage, space)
+    return records.map(({ key }) => ({ space, key, delete: true as const }))
   }
 
   private scheduleResume(release: () => void): void {
@@ -189,6 +278,8 @@ export class OfflineCache implements CallPersistence {
    */
   async add(name: string): Promise<void> {
     this.client.registerResumable(STORE_WRITES.map((kind) => storeWriteMethod(name, kind)))
+    this.added.add(name)
+    const generation = this.generation
     const collection = this.client.store.collection(name)
     // Changes during loading are noted too (the server may answer first) and saved once loading is over.
     this.cleanups.push(
@@ -209,6 +300,7 @@ export class OfflineCache implements CallPersistence {
         for (;;) {
           const page = await this.storage.readPage(docsSpace(name), after, limit)
           const docs: Doc[] = []
+          if (this.generation !== generation) break
           for (const { key, value } of page) if (isDoc(value) && value._id === key) docs.push(value)
           count += collection.loadCached(docs)
           if (page.length < limit || this.closed) break

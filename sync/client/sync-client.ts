@@ -133,6 +133,11 @@ export class SyncClient {
   private readonly subs = new Map<string, Subscription>()
   private nextSeq = 0
   private userIdValue: string | null
+  /**
+   * The user whose documents the store holds: the signed-in user, or after a refused stored sign-in still the
+   * user before it (their documents go once the subscriptions are ready, their calls wait for them).
+   */
+  private dataOwner: string | null
   /** The user the server has signed this connection in as; null until the sign-in at connect is settled. */
   private connectionUser: string | null = null
   private handshake: { callId: string; outcome: CallOutcome | null; updated: boolean } | null = null
@@ -146,6 +151,8 @@ export class SyncClient {
   private readonly versionListeners = new Set<Listener<string>>()
   private readonly statusListeners = new Set<Listener<ConnectionStatus>>()
   private readonly syncedListeners = new Set<Listener<void>>()
+  private readonly forgetListeners = new Set<() => void | Promise<void>>()
+  private forgotten: Promise<void> = Promise.resolve()
 
   constructor(options: SyncClientOptions) {
     this.logger = options.logger ?? consoleLogger
@@ -156,6 +163,7 @@ export class SyncClient {
       this.logger.error('A store observer failed', err),
     )
     this.userIdValue = this.loginStorage.load()?.userId ?? null
+    this.dataOwner = this.userIdValue
     this.connection = new Connection({
       url: options.url,
       socket: options.socket,
@@ -199,6 +207,20 @@ export class SyncClient {
   /** After each connect, once every subscription is ready and documents the server no longer has are gone. */
   onSynced(listener: Listener<void>): () => void {
     return subscribeTo(this.syncedListeners, listener)
+  }
+
+  /**
+   * The user signed out: everything of theirs has just left the store and the queue. Told before the user
+   * change, so the offline cache can empty the device first.
+   */
+  onForgetUser(listener: () => void | Promise<void>): () => void {
+    this.forgetListeners.add(listener)
+    return () => this.forgetListeners.delete(listener)
+  }
+
+  /** Settles once the listeners of the last sign-out have finished forgetting (the device is empty). */
+  whenForgotten(): Promise<void> {
+    return this.forgotten
   }
 
   get isSynced(): boolean {
@@ -555,20 +577,50 @@ export class SyncClient {
   signedIn(login: StoredLogin): void {
     this.loginStorage.save(login)
     this.connectionUser = login.userId
-    this.setUser(login.userId)
     // Calls made by another user cannot be applied for this one: their effect goes.
     for (const entry of [...this.entries]) {
       if (entry.record.userId !== null && entry.record.userId !== login.userId) {
         this.discard(entry, SyncErrors.notSignedIn().toJSON())
       }
     }
+    // Documents of the user before (cached, or held since a refused stored sign-in) that the server has not sent
+    // to this user are not theirs: they go now, not when the subscriptions are next ready.
+    if (this.dataOwner !== null && this.dataOwner !== login.userId) {
+      for (const collection of this.store.all()) collection.removeUnconfirmed()
+    }
+    this.dataOwner = login.userId
+    this.setUser(login.userId)
     this.pump()
   }
 
-  /** Signed out on the server (or the stored sign-in was refused): forget the sign-in. */
-  signedOut(): void {
+  /**
+   * Signed out on the server (or the stored sign-in was refused): forget the sign-in. With `forgetUser` (the
+   * user asked to sign out) nothing of the user stays: their queued calls are dropped, never to be sent under
+   * the next sign-in, and the store lets go of every document at once.
+   */
+  signedOut(options: { forgetUser?: boolean } = {}): void {
     this.loginStorage.clear()
     this.connectionUser = null
+    if (options.forgetUser) {
+      for (const entry of [...this.entries]) {
+        if (entry.record.userId !== null) this.discard(entry, SyncErrors.notSignedIn().toJSON())
+      }
+      for (const collection of this.store.all()) collection.removeAll()
+      this.dataOwner = null
+      const work: Promise<void>[] = []
+      for (const listener of [...this.forgetListeners]) {
+        try {
+          work.push(Promise.resolve(listener()))
+        } catch (err) {
+          work.push(Promise.reject(err))
+        }
+      }
+      this.forgotten = Promise.allSettled(work).then((results) => {
+        for (const result of results) {
+          if (result.status === 'rejected') this.logger.error('Forgetting the signed-out user failed', result.reason)
+        }
+      })
+    }
     this.setUser(null)
   }
 

@@ -14,6 +14,8 @@ import {
 import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
 import type { Registry, RegisteredMethod } from './registry.js'
+import { createFailureLimiter } from './accounts/failure-limiter.js'
+import { stageTimes } from './stage-times.js'
 import { runStoreWrite } from './store-writes.js'
 import type { ConnectionHandle, Logger, ServerMethodContext } from './types.js'
 import { autocommitTarget, createCollections, transactionTarget, type WriteTarget } from './write-context.js'
@@ -24,6 +26,8 @@ export interface CallRunnerDeps {
   logger: Logger
   now: () => Date
   outcomeTtlMs: number
+  /** Signed-out callers: how long the outcome of a call that succeeded is kept, and how many per client address. */
+  signedOut: { outcomeTtlMs: number; maxOutcomes: number }
   transactions: CallTransactions
 }
 
@@ -44,12 +48,34 @@ export interface CallRunner {
   isStoreWrite(call: CallMessage): boolean
 }
 
+/** A store write's stage stamp once its rules and hooks have run; the document is the result of an insert. */
+async function timed(written: Promise<unknown>, call: CallMessage, write: StoreWrite): Promise<unknown> {
+  const result = await written
+  stageTimes.wrote(call, write.collection, write.kind === 'insert' ? result : call.params[0])
+  return result
+}
+
+function timedDecision(call: CallMessage, onDecided: (() => void) | undefined): (() => void) | undefined {
+  if (!stageTimes.on || !onDecided) return onDecided
+  return () => {
+    stageTimes.reached(call, 'store decided')
+    onDecided()
+  }
+}
+
 /** Method names seen lately and what they name; bounded, since the names come from clients. */
 const MAX_REMEMBERED_NAMES = 1024
 
 export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   const { registry, store, logger, now, transactions } = deps
-  const expiry = () => new Date(now().getTime() + deps.outcomeTtlMs)
+  const expiry = (userKey: string) =>
+    new Date(now().getTime() + (userKey === '' ? deps.signedOut.outcomeTtlMs : deps.outcomeTtlMs))
+  // Outcomes that signed-out callers left behind, per client address: anyone can make such calls.
+  const signedOutOutcomes = createFailureLimiter({
+    limit: deps.signedOut.maxOutcomes,
+    windowMs: deps.signedOut.outcomeTtlMs,
+    now,
+  })
 
   const storeWrites = new Map<string, StoreWrite | null>()
   const storeWriteOf = (method: string): StoreWrite | null => {
@@ -106,7 +132,8 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   ) => {
     if (work.write) {
       const scope = { tx, registry, userId: connection.userId, seed: call.seed, logger }
-      return runStoreWrite(scope, work.write.collection, work.write.kind, call.params)
+      const written = runStoreWrite(scope, work.write.collection, work.write.kind, call.params)
+      return stageTimes.on ? timed(written, call, work.write) : written
     }
     const { method } = work
     return transactions.run(tx, () => invoke(connection, call, method, transactionTarget(tx), effects))
@@ -142,23 +169,32 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     onDecided: (() => void) | undefined,
   ): Promise<CallOutcome> => {
     const userKey = connection.userId ?? ''
+    const signedOut = userKey === ''
+    if (signedOut && signedOutOutcomes.isBlocked(connection.clientAddress)) {
+      return { error: SyncErrors.tooMany('Too many calls while signed out; sign in or try again later').toJSON() }
+    }
     const effects: Effect[] = []
     let replayed = false
     let self: Promise<CallOutcome> | undefined
     try {
-      self = store.transaction(async (tx) => {
-        const prior = await tx.getCallOutcome(userKey, call.id)
-        if (prior) {
-          replayed = true
-          return prior
-        }
-        const result = await runIn(tx, connection, call, work, effects)
-        const done: CallOutcome = result === undefined ? {} : { result }
-        await tx.recordCallOutcome(userKey, call.id, done, expiry())
-        return done
-      }, onDecided)
+      self = store.transaction(
+        async (tx) => {
+          const prior = await tx.getCallOutcome(userKey, call.id)
+          if (stageTimes.on) stageTimes.reached(call, 'queued and begun')
+          if (prior) {
+            replayed = true
+            return prior
+          }
+          const result = await runIn(tx, connection, call, work, effects)
+          const done: CallOutcome = result === undefined ? {} : { result }
+          await tx.recordCallOutcome(userKey, call.id, done, expiry(userKey))
+          return done
+        },
+        timedDecision(call, onDecided),
+      )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))
+      if (signedOut && !replayed) signedOutOutcomes.recordFailure(connection.clientAddress)
       if (replayed) {
         await othersSettled(self)
         return outcome
@@ -173,11 +209,13 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         return remembered(userKey, call.id)
       }
       const failed: CallOutcome = { error: toWire(err, call.method) }
+      // A signed-out call that failed changed nothing: run again, it fails again, so nothing of it is kept.
+      if (signedOut) return failed
       try {
-        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry()))
+        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry(userKey)))
       } catch (recordErr) {
         if (recordErr instanceof DuplicateCallError) return remembered(userKey, call.id)
-        logger.error(`Recording the outcome of call ${call.id} failed: ${describeError(recordErr)}`)
+        logger.error(`Recording the outcome of call ${JSON.stringify(call.id)} failed: ${describeError(recordErr)}`)
       }
       return failed
     }

@@ -9,6 +9,7 @@ import type { ChangeEvent, DocumentStore } from '../store/document-store.js'
 import type { CursorIndex } from './cursor-index.js'
 import { describeError } from './logger.js'
 import type { FrameBatch } from './frame-batch.js'
+import { stageTimes, type Trace } from './stage-times.js'
 import { SharedChange } from './merge-box.js'
 import type { Logger } from './types.js'
 
@@ -54,6 +55,8 @@ export function startFanOut<S extends ChangeReceiver>(
   }
 
   const pending: ChangeEvent[] = []
+  // Stage stamps of the changes heard from other processes, while the benchmark has them on.
+  const noticed = new WeakMap<ChangeEvent, Trace>()
   let draining = false
   const drain = async () => {
     draining = true
@@ -79,7 +82,10 @@ export function startFanOut<S extends ChangeReceiver>(
           for (const [key, read] of reads) docs.set(key, await read)
           for (const e of wanted) {
             const doc = docs.get(keyOf(e))
+            const trace = stageTimes.on ? noticed.get(e) : undefined
+            if (trace) stageTimes.read(trace)
             if (doc !== undefined) deliver(e, doc)
+            if (trace) stageTimes.fannedOut(trace)
           }
           frames?.flushBystanders()
         } finally {
@@ -98,8 +104,11 @@ export function startFanOut<S extends ChangeReceiver>(
       try {
         if (event.doc !== undefined) {
           if (readsInFlight > 0) localWrites.set(keyOf(event), (localWrites.get(keyOf(event)) ?? 0) + 1)
+          const trace = stageTimes.on ? stageTimes.committed(event.collection, event.id) : null
           deliver(event, event.doc)
+          if (trace) stageTimes.fannedOut(trace)
         } else {
+          if (stageTimes.on) noticed.set(event, stageTimes.noticed())
           pending.push(event)
         }
       } catch (err) {

@@ -56,6 +56,15 @@ export class MergeBox {
     else if (!entry.holders.includes(holder)) entry.holders.push(holder)
   }
 
+  /** `hold` for a holder known not to hold the document yet (a cursor just read): no search among its holders. */
+  holdNew(collection: string, id: string, holder: Holder): void {
+    let docs = this.collections.get(collection)
+    if (!docs) this.collections.set(collection, (docs = new Map()))
+    const entry = docs.get(id)
+    if (!entry) docs.set(id, { sent: null, holders: [holder] })
+    else entry.holders.push(holder)
+  }
+
   release(collection: string, id: string, holder: Holder): void {
     const entry = this.collections.get(collection)?.get(id)
     if (!entry) return

@@ -7,6 +7,7 @@
  * a change is never lost between a read and the cursor going live, and an older read never overwrites a newer change.
  */
 import type { Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import WebSocket, { type RawData } from 'ws'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
@@ -28,6 +29,7 @@ import { describeError } from './logger.js'
 import { MergeBox, type DataMessage, type SharedChange } from './merge-box.js'
 import { flushFrames, type FrameBatch, type FrameSink } from './frame-batch.js'
 import type { Registry } from './registry.js'
+import { stageTimes } from './stage-times.js'
 import type { Subscription } from './subscription.js'
 import type { ConnectionHandle, Logger } from './types.js'
 
@@ -40,10 +42,35 @@ export interface SessionDeps {
   clientVersion: string
   maxFrameBytes: number
   maxBadMessages: number
+  limits: SessionLimits
   /** Writes each connection's messages of one event-loop turn together. */
   batch: FrameBatch
   onUserChange(session: Session, before: string | null): void
   onClose(session: Session): void
+}
+
+/** What one connection may hold of the server (docs/protocol.md, P31 and P32). */
+export interface SessionLimits {
+  /** Live subscriptions. */
+  maxSubscriptions: number
+  /** Total size of the `sub` messages of the live subscriptions, whose parameters they keep. */
+  maxSubscriptionBytes: number
+  /** Messages received and not yet answered; past it (or the bytes) the connection's reading is paused. */
+  maxPendingMessages: number
+  maxPendingBytes: number
+  /** Bytes waiting unsent in the connection's socket; past them the connection is dropped (P33). */
+  maxBufferedBytes: number
+  /** Calls read per second; past them reading pauses until the next second (P37). */
+  maxCallsPerSecond: number
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  maxSubscriptions: 1000,
+  maxSubscriptionBytes: 256 * 1024,
+  maxPendingMessages: 1000,
+  maxPendingBytes: 16 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxCallsPerSecond: 2000,
 }
 
 /** WebSocket close codes the server uses (docs/protocol.md). */
@@ -71,14 +98,25 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private stopping = false
   private badMessages = 0
   private readonly subs = new Map<string, Subscription<Session>>()
+  /** Total `bytes` of `subs`. */
+  private subBytes = 0
   private universal: Subscription<Session>[] = []
-  /** Every live cursor of the connection, for matching changes. */
-  private cursors: LiveCursor<Session>[] = []
+  /** Every live cursor of the connection by collection, for matching changes. */
+  private readonly cursors = new Map<string, Set<LiveCursor<Session>>>()
   private readonly box: MergeBox
   /** Changes held back while subscriptions are being evaluated; null when they apply at once. */
   private heldBack: Change[] | null = null
-  /** Subscriptions and calls waiting their turn, in arrival order. */
+  /** Subscriptions and calls waiting their turn, in arrival order, and the size of each one's message. */
   private readonly queue: QueuedWork[] = []
+  private readonly queueBytes: number[] = []
+  /** Bytes of the messages queued or running and not yet answered. */
+  private pendingBytes = 0
+  /** Reading from the socket is paused while too much is pending, or until the next second of calls. */
+  private paused = false
+  private rateHeld = false
+  /** Start of the current second of calls and the calls read in it. */
+  private callSecond = 0
+  private callsThisSecond = 0
   /** Set while the queue is being worked through; resolves when it is empty. */
   private working: Promise<void> | null = null
   private evaluations: Promise<void> = Promise.resolve()
@@ -178,19 +216,19 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   }
 
   private applyNow(collection: string, id: string, doc: Doc | null, shared: SharedChange | undefined): void {
-    let relevant = false
-    for (const cursor of this.cursors) {
-      if (cursor.collection !== collection) continue
-      relevant = true
+    const cursors = this.cursors.get(collection)
+    if (cursors === undefined) return
+    for (const cursor of cursors) {
       if (doc !== null && cursor.matches(doc)) this.box.hold(collection, id, cursor)
       else this.box.release(collection, id, cursor)
     }
-    if (relevant) this.box.flush(collection, id, doc, shared)
+    this.box.flush(collection, id, doc, shared)
   }
 
   // ---- incoming messages
 
   private receive(data: RawData, isBinary: boolean): void {
+    const receivedAt = stageTimes.on ? performance.now() : 0
     try {
       if (this.closed || this.stopping) return
       if (isBinary) return this.refuse('Binary frames are not accepted; send JSON text')
@@ -204,13 +242,14 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       const text = frame.toString('utf8')
       const parsed = parseClientFrame(text)
       if (!parsed.ok) return this.refuse(parsed.reason, offendingPart(text))
-      this.dispatch(parsed.message)
+      if (stageTimes.on && parsed.message.type === 'call') stageTimes.received(parsed.message, this, receivedAt)
+      this.dispatch(parsed.message, bytes)
     } catch (err) {
       this.deps.logger.error(`Connection ${this.id}: handling a message failed: ${describeError(err)}`)
     }
   }
 
-  private dispatch(message: ClientMessage): void {
+  private dispatch(message: ClientMessage, bytes: number): void {
     if (message.type === 'hello') {
       if (message.protocol !== PROTOCOL_VERSION) {
         this.sendError(`Unsupported protocol version ${message.protocol}; this server speaks ${PROTOCOL_VERSION}`)
@@ -232,7 +271,8 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       case 'sub':
       case 'unsub':
       case 'call':
-        return this.enqueue(message)
+        this.countCall()
+        return this.enqueue(message, bytes)
     }
   }
 
@@ -244,10 +284,55 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     }
   }
 
-  private enqueue(work: QueuedWork): void {
+  private enqueue(work: QueuedWork, bytes = 0): void {
     if (this.closed || this.stopping) return
     this.queue.push(work)
+    this.queueBytes.push(bytes)
+    this.pendingBytes += bytes
+    const { maxPendingMessages, maxPendingBytes } = this.deps.limits
+    if (
+      !this.paused &&
+      (this.queue.length + this.answers.length > maxPendingMessages || this.pendingBytes > maxPendingBytes)
+    ) {
+      // The client's further messages wait in its socket until the work it has sent is answered.
+      this.paused = true
+      if (!this.rateHeld) this.ws.pause()
+    }
     this.working ??= this.workThrough()
+  }
+
+  /** A message's work is over (a call: answered); reading resumes once half the bounds are free again. */
+  private settle(bytes: number): void {
+    this.pendingBytes -= bytes
+    if (!this.paused) return
+    const { maxPendingMessages, maxPendingBytes } = this.deps.limits
+    if (this.queue.length + this.answers.length <= maxPendingMessages / 2 && this.pendingBytes <= maxPendingBytes / 2) {
+      this.paused = false
+      this.resumeReading()
+    }
+  }
+
+  /** Past the calls of one second, the rest wait in the socket until the next one begins. */
+  private countCall(): void {
+    const now = Date.now()
+    if (now - this.callSecond >= 1000) {
+      this.callSecond = now
+      this.callsThisSecond = 0
+    }
+    if (++this.callsThisSecond < this.deps.limits.maxCallsPerSecond || this.rateHeld) return
+    this.rateHeld = true
+    this.ws.pause()
+    setTimeout(
+      () => {
+        this.rateHeld = false
+        this.resumeReading()
+      },
+      this.callSecond + 1000 - now,
+    ).unref()
+  }
+
+  private resumeReading(): void {
+    if (!this.paused && !this.rateHeld && !this.closed) this.ws.resume()
   }
 
   /**
@@ -259,15 +344,20 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     try {
       while (this.queue.length > 0 && !this.closed && !this.stopping) {
         const work = this.queue.shift()!
+        const bytes = this.queueBytes.shift()!
+        const isCall = work !== 'universal' && work.type === 'call'
         try {
-          if (work !== 'universal' && work.type === 'call' && this.deps.runCall.isStoreWrite(work)) {
-            await this.startCall(work)
+          if (isCall && this.deps.runCall.isStoreWrite(work)) {
+            await this.startCall(work, bytes)
           } else {
             if (this.answers.length > 0) await this.allAnswered()
-            await this.run(work)
+            await this.run(work, bytes)
           }
         } catch (err) {
           this.deps.logger.error(`Connection ${this.id}: ${describeError(err)}`)
+        } finally {
+          // A call's bytes are settled when it is answered.
+          if (!isCall) this.settle(bytes)
         }
       }
     } finally {
@@ -275,11 +365,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     }
   }
 
-  private run(work: QueuedWork): Promise<void> {
+  private run(work: QueuedWork, bytes: number): Promise<void> {
     if (work === 'universal') return this.startUniversal()
-    if (work.type === 'sub') return this.subscribe(work.id, work.name, work.params)
+    if (work.type === 'sub') return this.subscribe(work.id, work.name, work.params, bytes)
     if (work.type === 'unsub') return this.unsubscribe(work.id)
-    return this.startCall(work).then(() => this.allAnswered())
+    return this.startCall(work, bytes).then(() => this.allAnswered())
   }
 
   // ---- subscriptions
@@ -290,28 +380,57 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       name: '',
       handler,
       params: [],
+      bytes: 0,
       cursors: [],
     }))
     if (this.universal.length > 0) await this.evaluate(this.universal)
   }
 
-  private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+  private async subscribe(id: string, name: string, params: unknown[], bytes: number): Promise<void> {
     if (this.subs.has(id)) return this.sendError(`Subscription id '${id}' is already in use`)
     const handler = this.deps.registry.publications.get(name)
     if (!handler) {
       this.send({ type: 'nosub', id, error: SyncErrors.notFound(`Subscription '${name}'`).toJSON() })
       return
     }
-    const sub: Subscription<Session> = { id, name, handler, params, cursors: [] }
-    this.subs.set(id, sub)
+    const refusal = this.subscriptionRefusal(bytes)
+    if (refusal) {
+      this.send({ type: 'nosub', id, error: SyncErrors.tooMany(refusal).toJSON() })
+      return
+    }
+    const sub: Subscription<Session> = { id, name, handler, params, bytes, cursors: [] }
+    this.addSub(sub)
     const failed = await this.evaluate([sub])
     if (!failed.has(sub) && !this.closed) this.send({ type: 'ready', ids: [id] })
+  }
+
+  /** Why one more subscription of `bytes` would hold more than the connection may; null when it may. */
+  private subscriptionRefusal(bytes: number): string | null {
+    const { maxSubscriptions, maxSubscriptionBytes } = this.deps.limits
+    if (this.subs.size >= maxSubscriptions) {
+      return `A connection may hold at most ${maxSubscriptions} subscriptions`
+    }
+    if (this.subBytes + bytes > maxSubscriptionBytes) {
+      return `The subscriptions of a connection may take at most ${maxSubscriptionBytes} bytes of messages`
+    }
+    return null
+  }
+
+  private addSub(sub: Subscription<Session>): void {
+    this.subs.set(sub.id!, sub)
+    this.subBytes += sub.bytes
+  }
+
+  private deleteSub(sub: Subscription<Session>): void {
+    if (this.subs.get(sub.id!) !== sub) return
+    this.subs.delete(sub.id!)
+    this.subBytes -= sub.bytes
   }
 
   private async unsubscribe(id: string): Promise<void> {
     const sub = this.subs.get(id)
     if (sub) {
-      this.subs.delete(id)
+      this.deleteSub(sub)
       await this.serially(async () => this.replaceCursors(sub, [], []))
     }
     this.send({ type: 'nosub', id })
@@ -380,7 +499,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     const error = this.wireError(err, sub.name)
     this.replaceCursors(sub, [], [])
     if (sub.id === null) return
-    this.subs.delete(sub.id)
+    this.deleteSub(sub)
     this.send({ type: 'nosub', id: sub.id, error })
   }
 
@@ -402,33 +521,49 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     if (this.closed) return
     for (const old of sub.cursors) {
       this.deps.index.remove(old)
+      this.untrack(old)
       for (const id of this.box.heldBy(old.collection, old)) {
         this.box.release(old.collection, id, old)
         touch(old.collection, id, undefined)
       }
     }
     cursors.forEach((cursor, i) => {
+      this.track(cursor)
       for (const doc of docs[i] ?? []) {
-        this.box.hold(cursor.collection, doc._id, cursor)
+        // A new cursor holds nothing yet: no need to look for it among the document's holders.
+        this.box.holdNew(cursor.collection, doc._id, cursor)
         touch(cursor.collection, doc._id, doc)
       }
     })
     sub.cursors = cursors
-    this.cursors = [...this.universal, ...this.subs.values()].flatMap((s) => s.cursors)
     for (const [collection, ids] of touched) for (const [id, doc] of ids) this.box.flush(collection, id, doc)
+  }
+
+  private track(cursor: LiveCursor<Session>): void {
+    let set = this.cursors.get(cursor.collection)
+    if (!set) this.cursors.set(cursor.collection, (set = new Set()))
+    set.add(cursor)
+  }
+
+  private untrack(cursor: LiveCursor<Session>): void {
+    const set = this.cursors.get(cursor.collection)
+    if (!set?.delete(cursor)) return
+    if (set.size === 0) this.cursors.delete(cursor.collection)
   }
 
   // ---- calls
 
   /** Starts a call; resolves once the next call may start, while its answer follows in turn. */
-  private startCall(message: CallMessage): Promise<void> {
-    const entry: PendingAnswer = { message, outcome: undefined, resultSent: false }
+  private startCall(message: CallMessage, bytes: number): Promise<void> {
+    const entry: PendingAnswer = { message, bytes, outcome: undefined, resultSent: false }
     this.answers.push(entry)
     return new Promise<void>((decided) => {
       this.deps.runCall.run(this, message, decided).then(
         (outcome) => this.outcomeKnown(entry, outcome, decided),
         (err: unknown) => {
-          this.deps.logger.error(`Connection ${this.id}: call ${message.id} (${message.method}): ${describeError(err)}`)
+          this.deps.logger.error(
+            `Connection ${this.id}: call ${JSON.stringify(message.id)} (${message.method}): ${describeError(err)}`,
+          )
           this.outcomeKnown(entry, { error: SyncErrors.internal().toJSON() }, decided)
         },
       )
@@ -470,6 +605,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       }
       this.answers.shift()
       this.sendText(`{"type":"updated","ids":[${JSON.stringify(head.message.id)}]}`)
+      this.settle(head.bytes)
     }
     if (this.answers.length === 0 && this.answerWaiters.length > 0) {
       const waiters = this.answerWaiters
@@ -483,7 +619,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       ? { type: 'result', id: message.id, error: outcome.error }
       : { type: 'result', id: message.id, result: outcome.result }
     if (!this.send(answer)) {
-      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+      this.deps.logger.error(
+        `The result of call ${JSON.stringify(message.id)} (${message.method}) could not be sent as JSON`,
+      )
       this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
     }
   }
@@ -527,6 +665,17 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     this.deps.batch.add(this, text)
   }
 
+  get maxBufferedBytes(): number {
+    return this.deps.limits.maxBufferedBytes
+  }
+
+  /** The client reads too slowly: dropped, it catches up by resubscribing when it reconnects. */
+  overflowed(): void {
+    if (this.closed) return
+    this.deps.logger.warn(`Connection ${this.id}: dropped, over ${this.maxBufferedBytes} bytes waiting to be sent`)
+    this.ws.terminate()
+  }
+
   frameSocket(): Socket | null {
     return this.ws.readyState === WebSocket.OPEN ? socketOf(this.ws) : null
   }
@@ -538,8 +687,8 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private closeDown(): void {
     if (this.closed) return
     this.closed = true
-    for (const cursor of this.cursors) this.deps.index.remove(cursor)
-    this.cursors = []
+    for (const set of this.cursors.values()) for (const cursor of set) this.deps.index.remove(cursor)
+    this.cursors.clear()
     this.heldBack = null
     this.deps.onClose(this)
   }
@@ -549,6 +698,8 @@ type OffendingPart = { type?: string; id?: string }
 
 interface PendingAnswer {
   message: CallMessage
+  /** Size of its message, pending until it is answered. */
+  bytes: number
   /** Undefined while the call runs. */
   outcome: CallOutcome | undefined
   resultSent: boolean

@@ -13,6 +13,7 @@ const touchesOwner = (m: Modifier) =>
 
 function rules(sync: SyncServer): void {
   sync.allow('items', {
+    requiresUser: true,
     insert: isOwner,
     update: (userId, doc, fieldNames) => {
       seen.push({ fieldNames })
@@ -121,6 +122,23 @@ describe('write rules', () => {
     ['update that changes the owner', 'u1', '/items/update', ['mine', { $set: { owner: 'u2' } }], denied, null],
     ['update that unsets the owner', 'u1', '/items/update', ['mine', { $unset: { owner: '' } }], denied, null],
     ['update while signed out', null, '/items/update', ['mine', { $set: { title: 'x' } }], denied, null],
+    [
+      'update while signed out with an invalid modifier (refused before it is read)',
+      null,
+      '/items/update',
+      ['mine', { $set: { a: 1, 'a.b': 2 }, $where: 1 }],
+      denied,
+      null,
+    ],
+    ['remove while signed out', null, '/items/remove', ['mine'], denied, null],
+    [
+      'update with more paths than the limit',
+      'u1',
+      '/items/update',
+      ['mine', { $set: Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`f${i}`, i])) }],
+      { error: expect.objectContaining({ error: 400, reason: expect.stringMatching(/at most 1000 field paths/) }) },
+      null,
+    ],
     ['update in a collection without rules', 'u1', '/open/update', ['mine', { $set: { title: 'x' } }], denied, null],
     ['update whose rule throws', 'u1', '/fragile/update', ['mine', { $set: { title: 'x' } }], denied, null],
     ['update of a missing id', 'u1', '/items/update', ['gone', { $set: { title: 'x' } }], { result: 0 }, null],
@@ -144,7 +162,7 @@ describe('write rules', () => {
     ['remove of another user’s document', 'u1', '/items/remove', ['theirs'], denied, null],
     ['remove of a missing id', 'u1', '/items/remove', ['gone'], { result: 0 }, null],
     ['remove with an id that is not text', 'u1', '/items/remove', [{ $ne: null }], bad, null],
-  ])('P23 P24 P25 %s', async (_name, userId, method, params, answer, inserted) => {
+  ])('P23 P24 P25 P30 %s', async (_name, userId, method, params, answer, inserted) => {
     const client = await server.connect()
     if (userId) await client.call('login', [userId])
     const [collection] = method.split('/').slice(1)

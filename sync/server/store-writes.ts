@@ -60,6 +60,8 @@ function permitted(rules: CollectionRules, scope: StoreWriteScope, name: string,
   return anySays(rules.allow, scope, name, q, false) && !anySays(rules.deny, scope, name, q, true)
 }
 
+const needsUser = (rule: WriteRules) => rule.requiresUser === true
+
 function textId(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 128) {
     throw SyncErrors.badRequest('The document id must be a non-empty text of at most 128 characters')
@@ -76,6 +78,8 @@ export async function runStoreWrite(
   const { tx, userId } = scope
   const rules = scope.registry.rulesOf(collectionName)
   if (!rules) throw SyncErrors.accessDenied()
+  // Refused anyway: no work on the caller's arguments at all.
+  if (userId === null && rules.allow.every(needsUser)) throw SyncErrors.accessDenied()
   switch (kind) {
     case 'insert': {
       const input = params[0]
@@ -89,7 +93,7 @@ export async function runStoreWrite(
       const _id = doc._id === undefined ? seededId(scope.seed, 1) : textId(doc._id)
       const withId: Doc = { _id, ...doc }
       if (!permitted(rules, scope, collectionName, { kind, doc: withId })) throw SyncErrors.accessDenied()
-      return insertDocument(tx, collectionName, withId, () => _id)
+      return insertDocument(tx, collectionName, withId, () => _id, true)
     }
     case 'update': {
       if (params.length !== 2) throw SyncErrors.badRequest('update takes an id and a modifier')

@@ -7,5 +7,7 @@ export interface Subscription<S> {
   readonly name: string
   readonly handler: PublicationHandler
   readonly params: unknown[]
+  /** Size of the `sub` message that asked for it, counted against the connection's bound; 0 for the universal ones. */
+  readonly bytes: number
   cursors: LiveCursor<S>[]
 }

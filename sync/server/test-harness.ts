@@ -54,6 +54,7 @@ export function ownerItems(sync: SyncServer): void {
     { collection: 'items', owner: userId ?? '', selector: { owner: { $exists: true }, deleted: { $ne: true } } },
   ])
   sync.allow('items', {
+    requiresUser: true,
     insert: (userId, doc) => userId !== null && doc.owner === userId,
     update: (userId, doc) => userId !== null && doc.owner === userId,
     remove: (userId, doc) => userId !== null && doc.owner === userId,

@@ -2,6 +2,7 @@
 import type { z } from 'zod'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { DocumentStore } from '../store/document-store.js'
+import type { SessionLimits } from './session.js'
 
 export interface Logger {
   debug(line: string): void
@@ -58,6 +59,10 @@ export interface SyncServerOptions {
   maxBadMessages?: number
   /** How long call outcomes are remembered (at least 7 days). */
   callOutcomeTtlMs?: number
+  /** How long the outcome of a signed-out caller's successful call is remembered (failed ones are not). */
+  signedOutOutcomeTtlMs?: number
+  /** Outcomes of signed-out calls one client address may leave within that time; past it they are refused. */
+  maxSignedOutOutcomes?: number
   logger?: Logger
   now?: () => Date
   /**
@@ -69,6 +74,8 @@ export interface SyncServerOptions {
   heartbeatIntervalMs?: number
   /** How often expired call outcomes are deleted. */
   pruneIntervalMs?: number
+  /** What one connection may hold (subscriptions, pending messages); defaults in DEFAULT_SESSION_LIMITS. */
+  limits?: Partial<SessionLimits>
 }
 
 import type { Server as HttpServer } from 'node:http'

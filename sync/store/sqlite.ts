@@ -86,6 +86,8 @@ const WRITER_MODE_MS = 250
  * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
  */
 const SNAPSHOT_MS = 20
+/** Batches committed on the server's thread that settle in the turn they committed in; later ones wait a turn. */
+const MAX_SETTLES_PER_TURN = 16
 /** SQLite's own default, for when the checkpoint worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000
 
@@ -427,15 +429,22 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     wakeWaiters()
   }
 
+  /** Batches committed on this thread and settled at once since the event loop last turned. */
+  let settledThisTurn = 0
+  const turned = () => void (settledThisTurn = 0)
+
   /**
-   * Records how a batch's commit ended. Answers of the writer thread settle at once; a batch committed on this
-   * thread settles on the next turn of the event loop, so that a caller looping over transactions lets the loop turn
-   * (and with it sockets, timers and the checkpoint worker's messages).
+   * Records how a batch's commit ended. Answers of the writer thread settle at once, and so do the first batches
+   * committed on this thread in one turn of the event loop (waiting for the next turn cost each write tens of
+   * microseconds); past MAX_SETTLES_PER_TURN they settle on the next turn, so that a caller looping over
+   * transactions lets the loop turn (and with it sockets, timers and the checkpoint worker's messages).
    */
-  function ended(batch: Batch, outcome: NonNullable<Batch['outcome']>, soon: boolean): void {
+  function ended(batch: Batch, outcome: NonNullable<Batch['outcome']>, onThisThread: boolean): void {
     batch.outcome = outcome
     if (!outcome.ok) invalidate(batch)
-    if (soon) setImmediate(settleHead)
+    if (!onThisThread) return settleHead()
+    if (settledThisTurn === 0) setImmediate(turned)
+    if (++settledThisTurn > MAX_SETTLES_PER_TURN) setImmediate(settleHead)
     else settleHead()
   }
 

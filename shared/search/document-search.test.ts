@@ -1,0 +1,127 @@
+import { describe, expect, test } from 'vitest'
+import { filterBySearch, matchesSearch, parseSearch, SearchTextCache, typedSearchText } from './document-search.js'
+
+const base = {
+  owner: 'owner-7',
+  deleted: false,
+  locked: false,
+  color: '',
+  date_created: '2016-05-08T10:00:00.000Z',
+  date_modified: '2016-05-08T10:00:00.000Z',
+  type: 'note',
+  meta: {},
+  sharedWith: [],
+}
+const notes = [
+  { ...base, _id: 'a1', title: 'Groceries', notes: '<p>milk<br>\neggs</p>' },
+  { ...base, _id: 'b2', title: 'Trip', notes: '<p><a href="https://maps.example/rome">Rome</a></p>', locked: true },
+  {
+    ...base,
+    _id: 'c3',
+    title: '',
+    notes: '',
+    color: '#ef473a',
+    date_created: '2019-01-02T03:04:05.000Z',
+    date_modified: '2019-01-02T03:04:05.000Z',
+  },
+  {
+    ...base,
+    _id: 'd4',
+    title: 'Shared',
+    notes: '<p>x</p>',
+    meta: { source: 'Dropbox', size: 42, tags: ['Work'] },
+    sharedWith: [{ name: 'Ann' }],
+  },
+]
+const ids = (docs: readonly { _id: string }[]) => docs.map((d) => d._id)
+
+describe('search over every field of a note', () => {
+  test.each<[string, string, string[]]>([
+    ['empty text lets every note pass', '', ['a1', 'b2', 'c3', 'd4']],
+    ['title, any case', 'GROCER', ['a1']],
+    ['the type field: every note is a note', 'NoTe', ['a1', 'b2', 'c3', 'd4']],
+    ['body markup: tag names', 'br', ['a1']],
+    ['body markup: attribute values', 'maps.example', ['b2']],
+    ['color', '#EF47', ['c3']],
+    ['ids', 'c3', ['c3']],
+    ['owner', 'owner-7', ['a1', 'b2', 'c3', 'd4']],
+    ['time stamps as ISO text', '2019-01', ['c3']],
+    ['digits in any time stamp', '2016', ['a1', 'b2', 'd4']],
+    ['flags as words', 'true', ['b2']],
+    ['false is in every note (deleted)', 'false', ['a1', 'b2', 'c3', 'd4']],
+    ['nested record values', 'dropbox', ['d4']],
+    ['nested numbers', '42', ['d4']],
+    ['arrays inside records', 'work', ['d4']],
+    ['records inside arrays', 'ann', ['d4']],
+    ['field names are not searched', 'source', []],
+    ['a piece never spans two fields', 'groceries<p', []],
+    ['inverted', '!milk', ['b2', 'c3', 'd4']],
+    ['inverted, any case', '!ROME', ['a1', 'c3', 'd4']],
+    ['inverted word every note holds', '!note', []],
+    ['"!" alone lets no note pass', '!', []],
+    ['"!!" looks for "!" nowhere, so all pass', '!!', ['a1', 'b2', 'c3', 'd4']],
+    ['blanks are part of the text', ' milk', []],
+    ['no match', 'zebra', []],
+  ])('%s (%j)', (_name, text, expected) => {
+    expect(ids(filterBySearch(notes, text))).toEqual(expected)
+    const cache = new SearchTextCache<(typeof notes)[number]>()
+    expect(ids(filterBySearch(notes, text, cache))).toEqual(expected)
+  })
+
+  test('an empty record or array matches nothing, not even "{}" or "[]"', () => {
+    expect(ids(filterBySearch(notes, '{}'))).toEqual([])
+    expect(ids(filterBySearch(notes, '[]'))).toEqual([])
+    expect(ids(filterBySearch(notes, 'object'))).toEqual([])
+  })
+
+  test('a search text holding the field separator is tested field by field', () => {
+    const odd = { _id: 'z', title: 'a\u0000b', notes: '' }
+    expect(matchesSearch(odd, 'a\u0000b')).toBe(true)
+    expect(matchesSearch({ _id: 'y', title: 'a', notes: 'b' }, 'a\u0000b')).toBe(false)
+  })
+})
+
+describe('search text as handed over', () => {
+  test.each<[string, string, string[]]>([
+    // The field trims what is typed; a text from the address is used as it stands.
+    ['typed, trimmed', typedSearchText('  milk  '), ['a1']],
+    ['from the address, unchanged', '  milk  ', []],
+    // " milk" occurs in no field, so its inversion lets every note pass.
+    ['typed "! milk" keeps its inner blank', typedSearchText(' ! milk '), ['a1', 'b2', 'c3', 'd4']],
+  ])('%s', (_name, text, expected) => {
+    expect(ids(filterBySearch(notes, text))).toEqual(expected)
+  })
+
+  test.each([
+    ['', { kind: 'all' }],
+    ['!', { kind: 'none' }],
+    ['Milk', { kind: 'contains', needle: 'milk', invert: false }],
+    ['!Milk', { kind: 'contains', needle: 'milk', invert: true }],
+  ])('parseSearch(%j)', (text, parsed) => {
+    expect(parseSearch(text)).toEqual(parsed)
+  })
+})
+
+describe('SearchTextCache', () => {
+  test('builds a text once per version and again when the version changes', () => {
+    const doc = { _id: 'n', title: 'Old', date_modified: '1' }
+    let builds = 0
+    const cache = new SearchTextCache<typeof doc>({ unwrap: (d) => (builds++, d) })
+    for (let i = 0; i < 3; i++) expect(matchesSearch(doc, 'old', cache)).toBe(true)
+    expect(builds).toBe(1)
+    doc.title = 'New'
+    // Same version: the cached text stands (writes always stamp a new version).
+    expect(matchesSearch(doc, 'new', cache)).toBe(false)
+    doc.date_modified = '2'
+    expect(matchesSearch(doc, 'new', cache)).toBe(true)
+    expect(builds).toBe(2)
+  })
+
+  test('prune forgets documents that went away', () => {
+    const cache = new SearchTextCache<(typeof notes)[number]>()
+    filterBySearch(notes, 'x', cache)
+    expect(cache.size).toBe(4)
+    cache.prune(notes.slice(0, 1))
+    expect(cache.size).toBe(1)
+  })
+})

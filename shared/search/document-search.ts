@@ -1,0 +1,126 @@
+/**
+ * The search of the list screens, as pure functions: a document passes when, ignoring letter case, the search text
+ * occurs as one contiguous piece in the text of at least one of its fields. Every field takes part, not only the
+ * shown ones: texts as they are stored (a note body's markup with its tags and attribute values), numbers as
+ * decimals, `true`/`false` as words, and records and arrays field by field and element by element (field names
+ * are not searched, an empty record or array matches nothing). A text that begins with "!" inverts the test for
+ * the rest of it; "!" alone lets nothing pass.
+ *
+ * A document's field texts are joined into one lower-case text, built once per version of the document (see
+ * `SearchTextCache`), so a keystroke only runs one substring search per document.
+ */
+
+/** What a search text asks for. */
+export type ParsedSearch = { kind: 'all' } | { kind: 'none' } | { kind: 'contains'; needle: string; invert: boolean }
+
+/**
+ * Separates the field texts in a document's search text. A needle never spans two fields: one that contains the
+ * separator itself is tested field by field instead (`fieldTexts`).
+ */
+const SEPARATOR = '\u0000'
+
+export function parseSearch(text: string): ParsedSearch {
+  if (text === '') return { kind: 'all' }
+  if (text === '!') return { kind: 'none' }
+  const invert = text.startsWith('!')
+  return { kind: 'contains', needle: (invert ? text.slice(1) : text).toLowerCase(), invert }
+}
+
+/** The texts of every value in the document, in field order, nested records and arrays included. */
+export function fieldTexts(doc: unknown, out: string[] = []): string[] {
+  if (typeof doc === 'string') out.push(doc)
+  else if (typeof doc === 'boolean') out.push(doc ? 'true' : 'false')
+  else if (typeof doc === 'number' || typeof doc === 'bigint') out.push(String(doc))
+  else if (Array.isArray(doc)) for (const element of doc) fieldTexts(element, out)
+  else if (doc !== null && typeof doc === 'object')
+    for (const key of Object.keys(doc)) fieldTexts((doc as Record<string, unknown>)[key], out)
+  return out
+}
+
+/** The document's field texts, lower case, joined by the separator. */
+export function searchTextOf(doc: unknown): string {
+  return fieldTexts(doc).join(SEPARATOR).toLowerCase()
+}
+
+export interface SearchTextCacheOptions<D> {
+  /** A value that changes whenever the document does; by default its `date_modified`, which every write stamps. */
+  version?: (doc: D) => unknown
+  /** The plain document to read the fields of (a reactive element's raw object, which reads faster). */
+  unwrap?: (doc: D) => unknown
+  /** The document's identity; by default its `_id`. */
+  key?: (doc: D) => unknown
+}
+
+/**
+ * Each document's search text, kept by document and rebuilt only when its version changes. Entries of documents
+ * that went away are dropped by `prune`.
+ */
+export class SearchTextCache<D = Record<string, unknown>> {
+  private readonly entries = new Map<unknown, { version: unknown; text: string }>()
+  private readonly version: (doc: D) => unknown
+  private readonly unwrap: (doc: D) => unknown
+  private readonly key: (doc: D) => unknown
+
+  constructor(options: SearchTextCacheOptions<D> = {}) {
+    this.version = options.version ?? ((doc) => (doc as { date_modified?: unknown }).date_modified)
+    this.unwrap = options.unwrap ?? ((doc) => doc)
+    this.key = options.key ?? ((doc) => (doc as { _id?: unknown })._id)
+  }
+
+  textOf(doc: D): string {
+    const key = this.key(doc)
+    const version = this.version(doc)
+    const entry = this.entries.get(key)
+    if (entry && entry.version === version) return entry.text
+    const text = searchTextOf(this.unwrap(doc))
+    this.entries.set(key, { version, text })
+    return text
+  }
+
+  /** The field texts of a document whose needle holds the separator (rare): built afresh, not cached. */
+  fieldsOf(doc: D): string[] {
+    return fieldTexts(this.unwrap(doc)).map((t) => t.toLowerCase())
+  }
+
+  /** Forgets every document not among `docs`. */
+  prune(docs: Iterable<D>): void {
+    const live = new Set<unknown>()
+    for (const doc of docs) live.add(this.key(doc))
+    for (const key of this.entries.keys()) if (!live.has(key)) this.entries.delete(key)
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+/** Whether one document passes the search; with a cache its search text is reused across keystrokes. */
+export function matchesSearch<D>(doc: D, search: ParsedSearch | string, cache?: SearchTextCache<D>): boolean {
+  const parsed = typeof search === 'string' ? parseSearch(search) : search
+  if (parsed.kind !== 'contains') return parsed.kind === 'all'
+  if (parsed.needle.includes(SEPARATOR)) {
+    const texts = cache ? cache.fieldsOf(doc) : fieldTexts(doc).map((t) => t.toLowerCase())
+    return texts.some((t) => t.includes(parsed.needle)) !== parsed.invert
+  }
+  const text = cache ? cache.textOf(doc) : searchTextOf(doc)
+  return text.includes(parsed.needle) !== parsed.invert
+}
+
+/** The documents that pass the search, in their order; the empty search gives the input itself. */
+export function filterBySearch<D>(
+  docs: readonly D[],
+  search: ParsedSearch | string,
+  cache?: SearchTextCache<D>,
+): readonly D[] {
+  const parsed = typeof search === 'string' ? parseSearch(search) : search
+  if (parsed.kind === 'all') return docs
+  if (parsed.kind === 'none') return []
+  const out: D[] = []
+  for (const doc of docs) if (matchesSearch(doc, parsed, cache)) out.push(doc)
+  return out
+}
+
+/** The search text a search field hands over: its content without leading and trailing blanks. */
+export function typedSearchText(fieldContent: string): string {
+  return fieldContent.trim()
+}

@@ -1,0 +1,176 @@
+import type { Socket } from 'node:net'
+import { afterEach, describe, expect, test } from 'vitest'
+import { z } from 'zod'
+import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
+import type { ServerMethodDefinition, SyncServer } from './types.js'
+
+let server: TestSyncServer
+afterEach(async () => {
+  await server.close()
+})
+
+/** `wait`: answers once the test opens the gate. */
+function gated(sync: SyncServer): { open(): void } {
+  let open!: () => void
+  const gate = new Promise<void>((resolve) => (open = resolve))
+  const wait: ServerMethodDefinition<[number], number> = {
+    name: 'wait',
+    args: z.tuple([z.number()]),
+    recordOutcome: false,
+    async run(_ctx, n) {
+      await gate
+      return n
+    },
+  }
+  sync.methods([wait as unknown as ServerMethodDefinition<never[], unknown>])
+  return { open: () => open() }
+}
+
+describe('subscriptions one connection may hold', () => {
+  test('P31 past the count or the size of their messages a subscription gets nosub 429; others are unaffected', async () => {
+    server = await startTestSyncServer({
+      setup: ownerItems,
+      limits: { maxSubscriptions: 3, maxSubscriptionBytes: 1000 },
+    })
+    const client = await server.connectAs('u1')
+    for (const id of ['a', 'b', 'c']) expect((await client.sub('items', [], id)).type).toBe('ready')
+    const refused = await client.sub('items', [], 'd')
+    expect(refused).toMatchObject({ type: 'nosub', error: { error: 429, reason: expect.stringMatching(/at most 3/) } })
+    await client.unsub('a')
+    expect((await client.sub('items', [], 'd')).type).toBe('ready')
+
+    // Large parameters count by the size of their message, whatever the count.
+    await client.unsub('b')
+    const large = await client.sub('items', ['x'.repeat(1000)], 'e')
+    expect(large).toMatchObject({ type: 'nosub', error: { error: 429, reason: expect.stringMatching(/1000 bytes/) } })
+    expect((await client.sub('items', ['x'.repeat(500)], 'f')).type).toBe('ready')
+
+    const other = await server.connectAs('u2')
+    for (const id of ['a', 'b', 'c']) expect((await other.sub('items', [], id)).type).toBe('ready')
+    expect((await other.call('/items/insert', [{ _id: 'n1', owner: 'u2' }])).result).toBe('n1')
+    expect(client.isOpen).toBe(true)
+  })
+})
+
+describe('messages one connection may leave pending', () => {
+  test('P32 past the bound the connection is no longer read until its work is answered; nothing is lost', async () => {
+    let gate!: { open(): void }
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({
+      limits: { maxPendingMessages: 4 },
+      setup: (sync) => {
+        ownerItems(sync)
+        gate = gated(sync)
+      },
+    })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const client = await server.connect()
+    const ids = Array.from({ length: 8 }, (_, i) => `c${i}`)
+    for (const [i, id] of ids.entries()) client.send({ type: 'call', id, method: 'wait', params: [i], seed: id })
+    const socket = sockets.at(-1)!
+    await client.until(() => socket.isPaused(), 'reading paused')
+
+    // A second connection is served meanwhile.
+    const other = await server.connectAs('u2')
+    await other.ping()
+    expect((await other.call('/items/insert', [{ _id: 'n1', owner: 'u2' }])).result).toBe('n1')
+
+    const since = client.messages.length
+    client.send({ type: 'ping', id: 'late' })
+    gate.open()
+    await client.waitFor((m) => m.type === 'pong' && m.id === 'late', since)
+    const answers = await Promise.all(ids.map((id) => client.answerOf(id)))
+    expect(answers.map((a) => a.result)).toEqual(ids.map((_, i) => i))
+    // The ping was read only once the calls had been answered, so its pong follows their results.
+    const pongAt = client.messages.findIndex((m) => m.type === 'pong' && m.id === 'late')
+    expect(pongAt).toBeGreaterThan(answers[0]!.resultAt)
+    expect(socket.isPaused()).toBe(false)
+  })
+})
+
+describe('the rate of calls', () => {
+  test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const client = await server.connectAs('u1')
+    const socket = sockets.at(-1)!
+    const ids = Array.from({ length: 12 }, (_, i) => `c${i}`)
+    for (const id of ids)
+      client.send({ type: 'call', id, method: '/items/insert', params: [{ _id: id, owner: 'u1' }], seed: id })
+    await client.until(() => socket.isPaused(), 'reading paused')
+    const answers = await Promise.all(ids.map((id) => client.answerOf(id)))
+    expect(answers.map((a) => a.result)).toEqual(ids)
+    expect(await server.store.findAll('items')).toHaveLength(12)
+  })
+})
+
+describe('a connection that stops reading', () => {
+  test('P33 is dropped once too much waits to be sent to it; the others keep getting their changes', async () => {
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 256 * 1024 } })
+    const slow = await server.connectAs('u1')
+    const reader = await server.connectAs('u1')
+    await slow.sub('items')
+    await reader.sub('items')
+    slow.ws.pause()
+    await server.sync.write((ctx) => ctx.collection('items').insert({ _id: 'doc', owner: 'u1', i: 0 }))
+    const big = 'x'.repeat(200_000)
+    // Far more than the socket buffers of both ends take on loopback, unless the slow one is dropped first.
+    let i = 0
+    while (i < 200 && server.sync.connectionsOf('u1').length > 1) {
+      i++
+      await server.sync.write((ctx) => ctx.collection('items').update('doc', { $set: { big: `${i}${big}` } }))
+    }
+    expect(server.sync.connectionsOf('u1')).toHaveLength(1)
+    expect(server.logs.some((l) => l.includes('waiting to be sent'))).toBe(true)
+    await reader.until(() => String(reader.doc('items', 'doc')?.big).startsWith(`${i}x`), 'the last change')
+    await reader.ping()
+    slow.ws.resume()
+    expect((await slow.closed).code).toBe(1006)
+  })
+})
+
+describe('the cost of a subscription', () => {
+  /** Elements that array scans went through while `run` ran: a count of work that does not depend on the clock. */
+  async function scanned(run: () => Promise<void>): Promise<number> {
+    const methods = ['includes', 'indexOf', 'flatMap', 'filter', 'map', 'slice', 'splice'] as const
+    const proto = Array.prototype as unknown as Record<string, (...args: unknown[]) => unknown>
+    const originals = methods.map((name) => proto[name]!)
+    let count = 0
+    methods.forEach((name, i) => {
+      proto[name] = function (this: unknown[], ...args: unknown[]) {
+        count += this.length
+        return originals[i]!.apply(this, args)
+      }
+    })
+    try {
+      await run()
+    } finally {
+      methods.forEach((name, i) => (proto[name] = originals[i]!))
+    }
+    return count
+  }
+
+  test('P31 subscribing does not cost more the more subscriptions the connection holds', async () => {
+    server = await startTestSyncServer({ setup: ownerItems })
+    await server.sync.write((ctx) => ctx.collection('items').insert({ _id: 'shared', owner: 'u1' }))
+    const client = await server.connectAs('u1')
+    let readies = 0
+    client.ws.on('message', (data) => {
+      if (data.toString().startsWith('{"type":"ready"')) readies++
+    })
+    let next = 0
+    // Sent at once and counted straight off the socket, so the count is the server's work and not the test client's.
+    const subscribe = (n: number) => async () => {
+      const until = readies + n
+      for (let i = 0; i < n; i++) client.send({ type: 'sub', id: `s${next++}`, name: 'items', params: [] })
+      await client.until(() => readies >= until, `${n} subscriptions`)
+    }
+    await subscribe(50)()
+    const first = await scanned(subscribe(300))
+    const later = await scanned(subscribe(300))
+    // Each new subscription once went through every earlier one (and every holder of the shared document).
+    expect(later).toBeLessThan(first * 1.5)
+    expect(client.docs('items')).toHaveLength(1)
+  })
+})
