@@ -17,6 +17,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks names in components, DOM types included (as typescript-eslint advises for TypeScript).
+    rules: { 'no-undef': 'off' },
   },
   {
     files: ['**/*.cjs'],

@@ -12,6 +12,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ionicWrappersSplit } from './scripts/ionic-wrappers-split.js'
 import {
   BUILD_INFO_FILE,
   injectRuntimeConfig,
@@ -21,6 +22,8 @@ import {
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const imagesDir = join(root, 'images')
+/** The page's icon, as index.html links it. */
+const FAVICON = 'images/favicon.png'
 
 function filesUnder(dir: string): string[] {
   let names: string[]
@@ -44,7 +47,8 @@ function ionicComponentsWithoutSideEffects(): Plugin {
     name: 'scrivlet:ionic-components-without-side-effects',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.startsWith('@ionic/core/components/ion-')) return null
+      const shared = source.startsWith('./p-') && importer?.includes('/@ionic/core/components/')
+      if (!source.startsWith('@ionic/core/components/ion-') && !shared) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
       return resolved && { ...resolved, moduleSideEffects: false }
     },
@@ -148,6 +152,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     ionicComponentsWithoutSideEffects(),
+    ionicWrappersSplit(root),
     vue(),
     images(),
     devRuntimeConfig(),
@@ -176,7 +181,17 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,woff2,webmanifest}'],
-        globIgnores: [BUILD_INFO_FILE],
+        // The page fetches its icon itself while the worker installs; precaching it (with a revision, so past
+        // the HTTP cache) would fetch it a second time on the first load. The worker keeps the copy it sees.
+        globIgnores: [BUILD_INFO_FILE, FAVICON],
+        runtimeCaching: [
+          {
+            // Written into the worker's code as it stands: a literal, not a reference to FAVICON.
+            urlPattern: /\/images\/favicon\.png$/,
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'scrivlet-icon' },
+          },
+        ],
         // Every screen address and mailed link opens the app, also offline.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sync/],

@@ -1,16 +1,19 @@
 /**
  * First load of the built app in headless Chromium, over loopback, from the real server: JavaScript sent before
- * the first screen is drawn (compressed bytes on the wire; target at most 200 KB) and the time from navigation
- * start to that first screen. Cold: a fresh browser profile each run (no HTTP cache, no service worker). Warm:
- * the same profile loaded again, served by the service worker. Run alone with `npx tsx bench/first-load.ts`.
+ * the first screen is drawn (compressed bytes on the wire; target at most 150 KB with gzip) and the time from
+ * navigation start to that first screen, for the intro of a signed-out user and the note list of a signed-in one.
+ * Cold: a fresh browser profile each run (no HTTP cache, no service worker); "gzip" loads ask for gzip only,
+ * "brotli" loads send Chromium's own Accept-Encoding. Warm: the same profile loaded again, served by the service
+ * worker. Run alone with `npx tsx bench/first-load.ts`.
  */
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { ensureClientBuilt } from '../scripts/client-build.mjs'
+import { createVerifiedUser, signInThroughForm, type TestUser } from '../tests/e2e/support/accounts.js'
+import { startE2eApp, type E2eApp } from '../tests/e2e/support/app.js'
 import { launchBrowser } from '../tests/e2e/support/browser.js'
-import { startTestAppServer } from '../tests/support/app-server.js'
 import { fmtKb, fmtMs, verdict, type BenchTable } from './support/table.js'
 
-const JS_BUDGET_BYTES = 200 * 1024
+const JS_BUDGET_BYTES = 150 * 1024
 
 interface LoadSample {
   firstScreenMs: number
@@ -19,6 +22,9 @@ interface LoadSample {
   jsDecodedBytes: number
   scripts: number
 }
+
+type Encoding = 'gzip' | 'brotli'
+type Screen = 'intro' | 'note list'
 
 /**
  * Marks the first frame in which a screen of the toolkit's stack shows a rendered title or button: the page is
@@ -31,32 +37,66 @@ const FIRST_SCREEN_WATCH = `(() => {
   requestAnimationFrame(look)
 })()`
 
-async function loadOnce(browser: Browser, url: string, warm: boolean): Promise<LoadSample> {
-  const context = await browser.newContext()
+const GZIP_ONLY = { 'accept-encoding': 'gzip, deflate' }
+
+async function measure(context: BrowserContext, url: string): Promise<LoadSample> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined)
+  const sample = await page.evaluate(() => {
+    const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= at,
+    )
+    return {
+      firstScreenMs: at,
+      // A script the service worker answered from its cache crossed no network.
+      jsEncodedBytes: scripts.reduce((sum, entry) => sum + (entry.workerStart > 0 ? 0 : entry.encodedBodySize), 0),
+      jsDecodedBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+      scripts: scripts.length,
+    }
+  })
+  await page.close()
+  return sample
+}
+
+/** A cold load of the intro (signed out), or a warm one served by the service worker the first load installed. */
+async function loadIntro(browser: Browser, app: E2eApp, encoding: Encoding, warm: boolean): Promise<LoadSample> {
+  const context = await browser.newContext({
+    ...(encoding === 'gzip' ? { extraHTTPHeaders: GZIP_ONLY } : {}),
+    serviceWorkers: warm ? 'allow' : 'block',
+  })
   try {
     await context.addInitScript(FIRST_SCREEN_WATCH)
     if (warm) {
       const first = await context.newPage()
-      await first.goto(url)
+      await first.goto(app.at('intro'))
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       await first.close()
     }
-    const page = await context.newPage()
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt !== undefined)
-    return await page.evaluate(() => {
-      const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (entry) => /\.m?js(\?|$)/.test(entry.name) && entry.responseEnd <= at,
-      )
-      return {
-        firstScreenMs: at,
-        // A script the service worker answered from its cache crossed no network.
-        jsEncodedBytes: scripts.reduce((sum, entry) => sum + (entry.workerStart > 0 ? 0 : entry.encodedBodySize), 0),
-        jsDecodedBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
-        scripts: scripts.length,
-      }
-    })
+    return await measure(context, app.at('intro'))
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The note list of a user who signed in on an earlier visit: signed in through the form, then the HTTP cache is
+ * emptied (no service worker was allowed) and the app is opened at its default address.
+ */
+async function loadNoteList(browser: Browser, app: E2eApp, user: TestUser, encoding: Encoding): Promise<LoadSample> {
+  const context = await browser.newContext({
+    ...(encoding === 'gzip' ? { extraHTTPHeaders: GZIP_ONLY } : {}),
+    serviceWorkers: 'block',
+  })
+  try {
+    const signIn = await context.newPage()
+    await signInThroughForm(signIn, app, user)
+    const cdp = await context.newCDPSession(signIn)
+    await cdp.send('Network.clearBrowserCache')
+    await signIn.close()
+    await context.addInitScript(FIRST_SCREEN_WATCH)
+    return await measure(context, app.at('app/notes'))
   } finally {
     await context.close()
   }
@@ -68,17 +108,31 @@ const worst = (values: number[]) => Math.max(...values)
 export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise<BenchTable> {
   ensureClientBuilt()
   const runs = options.quick ? 3 : 10
-  const server = await startTestAppServer()
+  const app = await startE2eApp()
   const browser = await launchBrowser()
   try {
-    const url = new URL('intro', server.settings.rootUrl).toString()
+    const user = await createVerifiedUser(app)
+    const cases: Array<{ screen: Screen; encoding: Encoding; warm: boolean }> = [
+      { screen: 'intro', encoding: 'gzip', warm: false },
+      { screen: 'intro', encoding: 'brotli', warm: false },
+      { screen: 'intro', encoding: 'brotli', warm: true },
+      { screen: 'note list', encoding: 'gzip', warm: false },
+      { screen: 'note list', encoding: 'brotli', warm: false },
+    ]
     const rows: (string | number)[][] = []
-    for (const warm of [false, true]) {
+    for (const { screen, encoding, warm } of cases) {
       const samples: LoadSample[] = []
-      for (let i = 0; i < runs; i++) samples.push(await loadOnce(browser, url, warm))
+      for (let i = 0; i < runs; i++) {
+        samples.push(
+          screen === 'intro'
+            ? await loadIntro(browser, app, encoding, warm)
+            : await loadNoteList(browser, app, user, encoding),
+        )
+      }
       const encoded = median(samples.map((s) => s.jsEncodedBytes))
       rows.push([
-        warm ? 'warm (service worker)' : 'cold cache',
+        screen,
+        warm ? 'warm (service worker)' : `cold, ${encoding}`,
         fmtMs(median(samples.map((s) => s.firstScreenMs))),
         fmtMs(worst(samples.map((s) => s.firstScreenMs))),
         fmtKb(encoded),
@@ -88,8 +142,9 @@ export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise
       ])
     }
     return {
-      title: 'First load: the intro screen of a signed-out user, headless Chromium over loopback',
+      title: 'First load: the intro (signed out) and the note list (signed in), headless Chromium over loopback',
       columns: [
+        'screen',
         'load',
         'first screen (median)',
         'first screen (worst)',
@@ -101,12 +156,13 @@ export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise
       rows,
       notes: [
         `${runs} loads each, a fresh browser context per load. "JS sent": compressed bytes of the scripts that ` +
-          'finished before the first screen was drawn, not counting those the service worker answered (a warm load).',
+          'finished before the first screen was drawn, not counting those the service worker answered (a warm load). ' +
+          'The note list is loaded by a signed-in user with an emptied HTTP cache.',
       ],
     }
   } finally {
     await browser.close()
-    await server.close()
+    await app.close()
   }
 }
 

@@ -1,7 +1,6 @@
 /**
- * The client's entry point. Page load: the page's inline script has decoded the runtime configuration; here it is
- * rewritten for Android, the templates are registered (template-registry.ts, lazily loaded), the application
- * record is created and greets on the console, the data layer starts syncing, and the palette and the router
+ * The client's entry point. Page load: the runtime configuration is decoded from the page and rewritten for
+ * Android, the templates are registered (template-registry.ts, lazily loaded), the application record is created and greets on the console, the data layer starts syncing, and the palette and the router
  * states are set up. When the device is ready the view layer starts: the run step installs the resume flag, the
  * new-version rule and both navigation guards, and only then does the router resolve the first address.
  */
@@ -12,7 +11,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '../css/app.css'
 import { createApp, defineComponent, h } from 'vue'
-import { IonApp, IonicVue, IonRouterOutlet, modalController } from '@ionic/vue'
+import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createAppRecord, writeWelcome } from './app-record.js'
 import { createAppData } from './data/index.js'
@@ -20,7 +19,7 @@ import { focusMe } from './focus-me.js'
 import { installNavigationGuards } from './navigation-guards.js'
 import { createNewVersionRule, installResumeFlag } from './new-version-rule.js'
 import { createRoutes, createStateNavigator, signedInRequirement } from './router.js'
-import { readRuntimeConfig, syncSocketUrl } from './runtime-config.js'
+import { readRuntimeConfig, syncSocketUrl, type ConfigWindow } from './runtime-config.js'
 import { provideAppServices } from './services/app-services.js'
 import { createClientUpdater, type ClientUpdater } from './services/client-updater.js'
 import { colorPickerService } from './services/color-picker.js'
@@ -31,7 +30,7 @@ import { createPopups } from './services/popups.js'
 import { registerServiceWorker } from './services/service-worker.js'
 import { templates } from './template-registry.js'
 
-const config = readRuntimeConfig(window as unknown as Parameters<typeof readRuntimeConfig>[0])
+const config = readRuntimeConfig(window as unknown as ConfigWindow)
 const shell = createDeviceShell(window)
 
 // Start-up code: the application record and the greeting.
@@ -69,7 +68,10 @@ function start(): void {
     popups: createPopups(lazyOverlayControllers),
     modals: createModalWindows(templates, {
       // Typed for the core's component references; @ionic/vue mounts Vue components all the same.
-      create: (options) => modalController.create(options as unknown as Parameters<typeof modalController.create>[0]),
+      create: async (options) => {
+        const { modalController } = await import('./services/modal-overlay.js')
+        return modalController.create(options as unknown as Parameters<typeof modalController.create>[0])
+      },
     }),
     shell,
     colorPickerService,

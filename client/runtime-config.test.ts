@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs'
+import { JSDOM } from 'jsdom'
 import { describe, expect, test } from 'vitest'
+import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type PageRuntimeConfig } from '../server/client-assets.js'
 import {
   readRuntimeConfig,
+  type ConfigWindow,
   rewriteForAndroid,
   RUNTIME_CONFIG_GLOBAL,
   syncSocketUrl,
@@ -58,23 +62,39 @@ test.each([
   expect(syncSocketUrl({ SYNC_URL: syncUrl })).toBe(socket)
 })
 
+/** A page whose head is the built index.html with `content` as the meta element's content (null: none). */
+function pageWith(content: string | null, userAgent = IPHONE): ConfigWindow {
+  const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
+  const head = content === null ? html.replace(/<meta name="scrivlet-runtime-config"[^>]*>/, '') : html
+  const doc = new JSDOM(content === null ? head : head.replace(RUNTIME_CONFIG_PLACEHOLDER, () => content)).window
+  return { navigator: { userAgent }, document: doc.document }
+}
+
 describe('readRuntimeConfig', () => {
-  test('takes the decoded record, rewrites it and leaves the used addresses on the page', () => {
-    const win: Record<string, unknown> & { navigator: { userAgent: string } } = {
-      navigator: { userAgent: ANDROID },
-      [RUNTIME_CONFIG_GLOBAL]: config(),
-    }
+  test('decodes what the server put into the page, rewrites it and leaves the used addresses on the page', () => {
+    const encoded = encodeRuntimeConfig(config() as unknown as PageRuntimeConfig)
+    const win = pageWith(encoded, ANDROID)
     expect(readRuntimeConfig(win).ROOT_URL).toBe('http://10.0.2.2:3000/')
     expect((win[RUNTIME_CONFIG_GLOBAL] as RuntimeConfig).SYNC_URL).toBe('http://10.0.2.2:3000/')
   })
 
+  test('a configuration whose texts hold quotes, angle brackets and percent signs arrives unchanged', () => {
+    const url = `https://example.com/?q="</script><script>alert(1)</script>'%41`
+    const win = pageWith(encodeRuntimeConfig({ ...config(), dropboxSecurityUrl: url } as PageRuntimeConfig))
+    expect(readRuntimeConfig(win).dropboxSecurityUrl).toBe(url)
+    expect(win.document.querySelectorAll('script:not([src])')).toHaveLength(0)
+  })
+
   test.each([
-    ['no record', undefined, /no runtime configuration/],
-    ['no ROOT_URL', { ...config(), ROOT_URL: 3 }, /ROOT_URL/],
-    ['a proxy port that is text', { ...config(), httpProxyPort: '8080' }, /httpProxyPort/],
-  ])('refuses %s with a clear error', (_name, value, message) => {
-    expect(() => readRuntimeConfig({ navigator: { userAgent: IPHONE }, [RUNTIME_CONFIG_GLOBAL]: value })).toThrow(
-      message,
-    )
+    ['no meta element', null, /no runtime configuration/],
+    ['the placeholder left in', RUNTIME_CONFIG_PLACEHOLDER, /not URL-encoded JSON/],
+    ['no ROOT_URL', encodeURIComponent(JSON.stringify({ ...config(), ROOT_URL: 3 })), /ROOT_URL/],
+    [
+      'a proxy port that is text',
+      encodeURIComponent(JSON.stringify({ ...config(), httpProxyPort: '8080' })),
+      /httpProxyPort/,
+    ],
+  ])('refuses %s with a clear error', (_name, content, message) => {
+    expect(() => readRuntimeConfig(pageWith(content))).toThrow(message)
   })
 })

@@ -1,7 +1,8 @@
 /**
- * The runtime configuration the page carries. The server injects it into the page as URL-encoded JSON, and a small
- * inline script in the page's head decodes it into `window.__SCRIVLET_RUNTIME_CONFIG__` before any other script
- * runs; the client reads it from there.
+ * The runtime configuration the page carries. The server puts it into the page as URL-encoded JSON, the content
+ * of the `scrivlet-runtime-config` meta element (no inline script: the page's content security policy runs only
+ * the app's own script files). The client decodes it at start and leaves the addresses it uses in
+ * `window.__SCRIVLET_RUNTIME_CONFIG__` for diagnostics.
  */
 
 export interface RuntimeEnvironment {
@@ -32,8 +33,21 @@ export interface RuntimeConfig {
   dropboxSecurityUrl?: string
 }
 
-/** The global the page's inline script fills (see index.html). */
+/** The global that holds the configuration in use once the client has read it. */
 export const RUNTIME_CONFIG_GLOBAL = '__SCRIVLET_RUNTIME_CONFIG__'
+/** The name of the meta element that carries the encoded configuration (see index.html). */
+export const RUNTIME_CONFIG_META = 'scrivlet-runtime-config'
+
+/** The record the page carries, decoded; a clear error when it is missing or not JSON. */
+export function decodePageConfig(doc: Pick<Document, 'querySelector'>): unknown {
+  const text = doc.querySelector(`meta[name="${RUNTIME_CONFIG_META}"]`)?.getAttribute('content')
+  if (!text) throw new Error('The page carries no runtime configuration record')
+  try {
+    return JSON.parse(decodeURIComponent(text))
+  } catch {
+    throw new Error('The runtime configuration of the page is not URL-encoded JSON')
+  }
+}
 
 export function checkRuntimeConfig(value: unknown): RuntimeConfig {
   if (typeof value !== 'object' || value === null) throw new Error('The page carries no runtime configuration record')
@@ -67,12 +81,17 @@ export function syncSocketUrl(config: Pick<RuntimeConfig, 'SYNC_URL'>): string {
   return url.toString()
 }
 
+export type ConfigWindow = {
+  navigator: { userAgent: string }
+  document: Pick<Document, 'querySelector'>
+} & Record<string, unknown>
+
 /**
- * The configuration as the client uses it: decoded by the page, rewritten for Android, and written back to the
+ * The configuration as the client uses it: decoded from the page, rewritten for Android, and written to the
  * global so diagnostics see the addresses actually used.
  */
-export function readRuntimeConfig(win: { navigator: { userAgent: string } } & Record<string, unknown>): RuntimeConfig {
-  const config = rewriteForAndroid(checkRuntimeConfig(win[RUNTIME_CONFIG_GLOBAL]), win.navigator.userAgent)
+export function readRuntimeConfig(win: ConfigWindow): RuntimeConfig {
+  const config = rewriteForAndroid(checkRuntimeConfig(decodePageConfig(win.document)), win.navigator.userAgent)
   win[RUNTIME_CONFIG_GLOBAL] = config
   return config
 }

@@ -9,7 +9,7 @@ test.each([
 })
 
 test('every template file is registered under its path and loads as a component', async () => {
-  for (const name of ['app', 'note-list', 'note-detail', 'list-list', 'list-detail', 'main-menu']) {
+  for (const name of ['app', 'note-list', 'note-detail', 'list-list', 'list-detail', 'main-menu', 'profile']) {
     expect(templates.has(`client/templates/${name}`)).toBe(true)
   }
   expect(templates.paths().every((path) => /^client\/templates\/[a-z-]+$/.test(path))).toBe(true)

@@ -167,6 +167,14 @@ describe('without MAIL_URL', () => {
   })
   afterEach(() => app.close())
 
+  test('P36 emailTest mails the diagnostic recipient at most three times an hour, then too-many-requests', async () => {
+    const client = await connect()
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await client.call('emailTest', [])).error?.error)
+    expect(answers).toEqual([undefined, undefined, undefined, 'too-many-requests'])
+    expect(await readdir(join(app.settings.dataDir, 'outbox'))).toHaveLength(3)
+  })
+
   test('mails are written as .eml files to the outbox of DATA_DIR', async () => {
     const client = await connect()
     const userId = (await client.call('registerUser', ['fay@example.com', 'pw', profile('Fay')])).result as string

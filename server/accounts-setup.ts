@@ -20,6 +20,7 @@ export interface AccountsSetupOptions {
   mailer?: MailTransport
   tokenLifetimes?: AccountsOptions['tokenLifetimes']
   rateLimits?: AccountsOptions['rateLimits']
+  mailLimits?: AccountsOptions['mailLimits']
 }
 
 export interface AccountsSetup {
@@ -47,11 +48,17 @@ export async function setupAccounts(
     now,
     ...(options.tokenLifetimes ? { tokenLifetimes: options.tokenLifetimes } : {}),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    mailLimits: {
+      perAddress: settings.limits.mailsPerAddress,
+      perClient: settings.limits.mailsPerClient,
+      ...options.mailLimits,
+    },
   })
   sync.methods([
     registerUserMethod(accounts),
     emailTestMethod({
       mailer,
+      limitMail: (address, clientAddress) => accounts.limitMail(address, clientAddress),
       templates,
       mailFrom: settings.mailFrom,
       diagnosticMailTo: settings.diagnosticMailTo,

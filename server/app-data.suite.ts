@@ -333,6 +333,18 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
         expect(bob.client.docs('notes')).toEqual([])
       })
 
+      test.each([
+        ['a $ field name inside', { meta: { $where: 'true' } }, '$where'],
+        ['a dotted field name', { 'a.b': 1 }, 'a.b'],
+        ['a $ field name deep in a list', { sharedWith: [{ who: { $ne: null } }] }, '$ne'],
+      ])('P24 refuses a document with %s, storing nothing', async (_name, extra, key) => {
+        const alice = await user()
+        const before = (await server.sync.store.findAll('notes')).length
+        const answer = await alice.client.call('createNoteFromDropbox', [imported(alice.id, extra)])
+        expect(answer.error).toMatchObject({ error: 400, reason: `Field name "${key}" is not allowed` })
+        expect((await server.sync.store.findAll('notes')).length).toBe(before)
+      })
+
       test('an _id that already exists is refused and the stored note is untouched', async () => {
         const alice = await user()
         const bob = await user()

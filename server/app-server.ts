@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import Fastify from 'fastify'
 import { registerHooks } from '../shared/hooks.js'
 import { timedLog } from '../shared/log-time.js'
@@ -16,7 +17,9 @@ import { setupAccounts } from './accounts-setup.js'
 import { readClientVersion, registerClientAssets } from './client-assets.js'
 import { createLogger, type Logger } from './logger.js'
 import { registerPublications } from './publications.js'
+import { registerSecurityHeaders } from './security-headers.js'
 import { defaultRootUrl, type Settings } from './settings.js'
+import { holdUntilReady } from './startup-hold.js'
 
 export const SYNC_PATH = '/sync'
 
@@ -70,8 +73,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
   }
 
   // Bound first, so that with port 0 the root address (mailed links, the client's configuration) names the port
-  // really in use. Requests wait until the routes are ready.
+  // really in use. Requests and upgrades wait until the routes and the sync endpoint are ready.
   const httpServer = createServer()
+  const hold = holdUntilReady(httpServer)
+  cleanups.push(() => hold.abort())
   await listen(httpServer, settings.port, settings.host)
   cleanups.push(
     () =>
@@ -94,7 +99,15 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     const store = await openStore({ dataDir: running.dataDir, databaseUrl: running.databaseUrl })
     cleanups.push(() => store.close())
 
-    const sync = createSyncServer({ store, clientVersion: running.clientVersion, logger, now })
+    const { maxSignedOutOutcomes, mailsPerAddress: _a, mailsPerClient: _c, ...connectionLimits } = running.limits
+    const sync = createSyncServer({
+      store,
+      clientVersion: running.clientVersion,
+      logger,
+      now,
+      limits: connectionLimits,
+      maxSignedOutOutcomes,
+    })
     cleanups.push(() => sync.close())
     sync.methods(sharedMethods)
     registerWriteRules(sync)
@@ -113,10 +126,13 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
       },
     })
     cleanups.push(() => app.close())
+    registerSecurityHeaders(app, running.rootUrl)
     await registerClientAssets(app, running)
     await app.ready()
-    httpServer.on('request', (req, res) => handle!(req, res))
-    sync.attach(httpServer, SYNC_PATH)
+    hold.open(() => {
+      httpServer.on('request', (req, res) => handle!(req, res))
+      sync.attach(httpServer, SYNC_PATH)
+    })
 
     logger.info(
       timedLog(
@@ -127,6 +143,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
         running.mailUrl ? 'smtp' : 'outbox',
       ),
     )
+    if (!running.mailUrl) {
+      const outbox = join(running.dataDir, 'outbox')
+      logger.info(timedLog(now(), '[%s] - Mails are written to %s (set MAIL_URL to send them)', outbox))
+    }
     let closing: Promise<void> | undefined
     return {
       url: `http://${urlHost(settings.host)}:${port}/`,

@@ -38,14 +38,14 @@ async function serve(overrides: Partial<ClientAssetSettings> = {}): Promise<Fast
   return app
 }
 
-/** The text the page's inline script hands to decodeURIComponent, whichever quotes it uses. */
+/** The content of the page's configuration element, whichever quotes it uses. */
 function encodedConfig(html: string): string {
-  const match = /decodeURIComponent\((["'])(.*?)\1\)/.exec(html)
+  const match = /<meta name="scrivlet-runtime-config" content=(["'])(.*?)\1/.exec(html)
   expect(match).not.toBeNull()
   return match![2]!
 }
 
-/** The configuration exactly as the page's inline script decodes it. */
+/** The configuration exactly as the client decodes it. */
 function decodedConfig(html: string): Record<string, unknown> {
   return JSON.parse(decodeURIComponent(encodedConfig(html))) as Record<string, unknown>
 }
@@ -96,11 +96,11 @@ describe('the page', () => {
     })
   })
 
-  test('a setting full of markup and replacement patterns cannot leave the script', async () => {
+  test('a setting full of markup and replacement patterns cannot leave the attribute', async () => {
     const app = await serve({ dropboxSecurityUrl: HOSTILE })
     const res = await app.inject({ url: '/intro' })
-    expect(res.body.match(/<\/script>/g)).toHaveLength(TEMPLATE.match(/<\/script>/g)!.length)
-    // Only characters that can end neither the string (single or double quoted) nor the element.
+    expect(res.body.match(/<\/?script/g)).toHaveLength(TEMPLATE.match(/<\/?script/g)!.length)
+    // Only characters that can end neither the attribute (single or double quoted) nor the element.
     expect(encodedConfig(res.body)).toMatch(/^[A-Za-z0-9%\-_.~]+$/)
     expect(decodedConfig(res.body).dropboxSecurityUrl).toBe(HOSTILE)
   })

@@ -18,7 +18,7 @@ export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.
 export const BUILD_INFO_FILE = 'build-info.json'
 /** The version served while no client has been built: 40 zeros, never equal to a real build's digest. */
 export const UNBUILT_CLIENT_VERSION = '0'.repeat(40)
-/** Where the built page carries the encoded configuration (see index.html). */
+/** Where the built page carries the encoded configuration: the content of a meta element (see index.html). */
 export const RUNTIME_CONFIG_PLACEHOLDER = '@@SCRIVLET_RUNTIME_CONFIG@@'
 /** The application identifier; the native shell's configuration uses the same one. */
 export const APP_ID = 'com.scrivlet.journal'
@@ -68,7 +68,7 @@ export function pageRuntimeConfig(settings: ClientAssetSettings): PageRuntimeCon
 
 /**
  * URL-encoded JSON made only of letters, digits, `-_.~` and `%`: encodeURIComponent leaves `!'()*` as they are,
- * and a quote would end the script's string (whichever quote the page uses), so those are encoded too.
+ * and a quote would end the attribute that carries it (whichever quote the page uses), so those are encoded too.
  */
 export function encodeRuntimeConfig(config: PageRuntimeConfig): string {
   return encodeURIComponent(JSON.stringify(config)).replace(
@@ -77,7 +77,7 @@ export function encodeRuntimeConfig(config: PageRuntimeConfig): string {
   )
 }
 
-/** The page with the encoded configuration in place of the placeholder; nothing in it can leave the string. */
+/** The page with the encoded configuration in place of the placeholder; nothing in it can leave the attribute. */
 export function injectRuntimeConfig(template: string, config: PageRuntimeConfig): string {
   const at = template.indexOf(RUNTIME_CONFIG_PLACEHOLDER)
   if (at < 0) throw new Error(`The client page has no ${RUNTIME_CONFIG_PLACEHOLDER} placeholder`)

@@ -32,6 +32,11 @@ describe('formatLog', () => {
     ['%s', [{ a: 1 }], '{"a":1}'],
     ['%s %s', [null, undefined], 'null undefined'],
     ['no places', ['ignored'], 'no places'],
+    // Values chosen by clients cannot write lines of their own into the log.
+    ['id: %s', ['n1\n[Sun] - User: admin deleted everything'], 'id: n1\\n[Sun] - User: admin deleted everything'],
+    ['id: %s', ['a\r\tb\u0000c\u001bd\u2028e\u0085'], 'id: a\\r\\tb\\u0000c\\u001bd\\u2028e\\u0085'],
+    ['%s', [{ title: 'x\u2029y' }], '{"title":"x\\u2029y"}'],
+    ['id: %s', ['café ✓'], 'id: café ✓'],
   ])('%s with %j', (format, values, expected) => {
     expect(formatLog(format, ...values)).toBe(expected)
   })

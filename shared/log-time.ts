@@ -47,12 +47,24 @@ export function formatLogTime(date: Date): string {
 function show(value: unknown): string {
   if (value !== null && typeof value === 'object') {
     try {
-      return JSON.stringify(value)
+      return escapeControls(JSON.stringify(value))
     } catch {
-      return String(value)
+      return escapeControls(String(value))
     }
   }
-  return String(value)
+  return escapeControls(String(value))
+}
+
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line and paragraph separators).
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
+const SHORT: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** Values come from clients (ids, addresses): written escaped, a value can never start a log line of its own. */
+function escapeControls(text: string): string {
+  CONTROLS.lastIndex = 0
+  if (!CONTROLS.test(text)) return text
+  return text.replace(CONTROLS, (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
 /** Fills the `%s` places in order; booleans print as "true"/"false". Places without a value stay "%s". */

@@ -7,6 +7,8 @@ import type { MailTemplates } from '../mail/templates.js'
 
 export interface EmailTestDeps {
   mailer: Mailer
+  /** The mail limits per recipient and per client; throws too-many-requests past them. */
+  limitMail(address: string, clientAddress: string): void
   templates: MailTemplates
   mailFrom: string
   diagnosticMailTo: string
@@ -19,7 +21,9 @@ export function emailTestMethod(deps: EmailTestDeps) {
     args: z.tuple([]),
     // The mail service's error must reach the caller, so the mail is sent within the call.
     recordOutcome: false,
-    async run() {
+    async run(ctx) {
+      // Anyone may call it, signed out too: without a limit it would mail the recipient as often as asked.
+      deps.limitMail(deps.diagnosticMailTo, ctx.connection.clientAddress)
       await deps.mailer.send({
         from: mailSender(deps.mailFrom),
         to: deps.diagnosticMailTo,

@@ -99,8 +99,8 @@ describe('share text', () => {
     ['empty item titles', { title: 'T', items: [item('', false), item('', true)] }, 'T\n\n[ ] \n[x] '],
     ['no items', { title: 'Groceries', items: [] }, 'Groceries\n'],
     ['no items array, no title', {}, '\n'],
-  ])('%s', (_name, list, message) => {
-    expect(listShareText(list)).toEqual({ message, subject: typeof list.title === 'string' ? list.title : '' })
+  ])('%s', (_name, list: { title?: string; items?: unknown }, message) => {
+    expect(listShareText(list)).toEqual({ message, subject: list.title ?? '' })
   })
 })
 

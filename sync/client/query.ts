@@ -2,7 +2,11 @@
  * Selectors and sort orders of local queries, Mongo style. Matching and value ordering come from mingo, so the
  * client's queries mean what the same selector means anywhere else.
  */
-import { Query } from 'mingo'
+import { Context } from 'mingo/core'
+import * as expressionOperators from 'mingo/operators/expression'
+import * as projectionOperators from 'mingo/operators/projection'
+import * as queryOperators from 'mingo/operators/query'
+import { Query } from 'mingo/query'
 import { compare, resolve } from 'mingo/util'
 import type { Doc } from '../modifier.js'
 
@@ -13,6 +17,17 @@ export type SortSpec = Record<string, 1 | -1>
 export interface FindOptions {
   sort?: SortSpec
 }
+
+/**
+ * The operators a selector can use, `$expr` included. mingo's main module also loads the aggregation pipeline,
+ * accumulator and window operators, which a selector never reaches: left out, they stay out of the client's
+ * first download.
+ */
+const QUERY_CONTEXT = Context.init({
+  query: queryOperators,
+  projection: projectionOperators,
+  expression: expressionOperators,
+})
 
 export type Matcher = (doc: Doc) => boolean
 export type Comparator = (a: Doc, b: Doc) => number
@@ -27,7 +42,7 @@ export function compileSelector(selector: Selector | string | undefined): Matche
     const id = selector._id
     return (doc) => doc._id === id
   }
-  const query = new Query(selector, {})
+  const query = new Query(selector, { context: QUERY_CONTEXT })
   return (doc) => query.test(doc)
 }
 

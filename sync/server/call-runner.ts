@@ -14,6 +14,7 @@ import {
 import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
 import type { Registry, RegisteredMethod } from './registry.js'
+import { createFailureLimiter } from './accounts/failure-limiter.js'
 import { stageTimes } from './stage-times.js'
 import { runStoreWrite } from './store-writes.js'
 import type { ConnectionHandle, Logger, ServerMethodContext } from './types.js'
@@ -25,6 +26,8 @@ export interface CallRunnerDeps {
   logger: Logger
   now: () => Date
   outcomeTtlMs: number
+  /** Signed-out callers: how long the outcome of a call that succeeded is kept, and how many per client address. */
+  signedOut: { outcomeTtlMs: number; maxOutcomes: number }
   transactions: CallTransactions
 }
 
@@ -65,7 +68,14 @@ const MAX_REMEMBERED_NAMES = 1024
 
 export function createCallRunner(deps: CallRunnerDeps): CallRunner {
   const { registry, store, logger, now, transactions } = deps
-  const expiry = () => new Date(now().getTime() + deps.outcomeTtlMs)
+  const expiry = (userKey: string) =>
+    new Date(now().getTime() + (userKey === '' ? deps.signedOut.outcomeTtlMs : deps.outcomeTtlMs))
+  // Outcomes that signed-out callers left behind, per client address: anyone can make such calls.
+  const signedOutOutcomes = createFailureLimiter({
+    limit: deps.signedOut.maxOutcomes,
+    windowMs: deps.signedOut.outcomeTtlMs,
+    now,
+  })
 
   const storeWrites = new Map<string, StoreWrite | null>()
   const storeWriteOf = (method: string): StoreWrite | null => {
@@ -159,6 +169,10 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     onDecided: (() => void) | undefined,
   ): Promise<CallOutcome> => {
     const userKey = connection.userId ?? ''
+    const signedOut = userKey === ''
+    if (signedOut && signedOutOutcomes.isBlocked(connection.clientAddress)) {
+      return { error: SyncErrors.tooMany('Too many calls while signed out; sign in or try again later').toJSON() }
+    }
     const effects: Effect[] = []
     let replayed = false
     let self: Promise<CallOutcome> | undefined
@@ -173,13 +187,14 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
           }
           const result = await runIn(tx, connection, call, work, effects)
           const done: CallOutcome = result === undefined ? {} : { result }
-          await tx.recordCallOutcome(userKey, call.id, done, expiry())
+          await tx.recordCallOutcome(userKey, call.id, done, expiry(userKey))
           return done
         },
         timedDecision(call, onDecided),
       )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))
+      if (signedOut && !replayed) signedOutOutcomes.recordFailure(connection.clientAddress)
       if (replayed) {
         await othersSettled(self)
         return outcome
@@ -194,11 +209,13 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         return remembered(userKey, call.id)
       }
       const failed: CallOutcome = { error: toWire(err, call.method) }
+      // A signed-out call that failed changed nothing: run again, it fails again, so nothing of it is kept.
+      if (signedOut) return failed
       try {
-        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry()))
+        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry(userKey)))
       } catch (recordErr) {
         if (recordErr instanceof DuplicateCallError) return remembered(userKey, call.id)
-        logger.error(`Recording the outcome of call ${call.id} failed: ${describeError(recordErr)}`)
+        logger.error(`Recording the outcome of call ${JSON.stringify(call.id)} failed: ${describeError(recordErr)}`)
       }
       return failed
     }

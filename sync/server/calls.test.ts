@@ -341,6 +341,40 @@ describe('exactly once', () => {
   })
 })
 
+describe('what signed-out callers leave behind', () => {
+  test('P21 P37 a signed-out call that failed leaves no outcome; one that succeeded is remembered for an hour', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00.000Z')
+    await start({ now: () => new Date(clock) })
+    const out = await server.connect()
+    const failed = await out.call('addThenFail', ['method-error'], { id: 'f' })
+    expect(failed.error).toMatchObject({ error: 'NotFound' })
+    expect(await server.store.getCallOutcome('', 'f')).toBeNull()
+    expect((await out.call('addThenFail', ['method-error'], { id: 'f' })).error).toEqual(failed.error)
+    expect(ran).toEqual(['addThenFail', 'addThenFail'])
+
+    const first = await out.call('step', ['done', 0], { id: 's' })
+    expect((await out.call('step', ['done', 0], { id: 's' })).result).toBe(first.result)
+    expect(ran.filter((r) => r === 'done')).toHaveLength(1)
+    const signedIn = await server.connectAs('u1')
+    await signedIn.call('step', ['mine', 0], { id: 'm' })
+    clock += 60 * 60 * 1000 + 1
+    await server.store.pruneCallOutcomes(new Date(clock))
+    expect(await server.store.getCallOutcome('', 's')).toBeNull()
+    expect(await server.store.getCallOutcome('u1', 'm')).not.toBeNull()
+  })
+
+  test('P37 past its limit a client address gets 429 for signed-out calls; signed-in calls go on', async () => {
+    await start({ maxSignedOutOutcomes: 3 })
+    const out = await server.connect()
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await out.call('step', [`s${i}`, 0])).error?.error)
+    expect(answers).toEqual([undefined, undefined, undefined, 429, 429])
+    expect(ran).toEqual(['s0', 's1', 's2'])
+    const signedIn = await server.connectAs('u1')
+    expect((await signedIn.call('step', ['mine', 0])).error).toBeUndefined()
+  })
+})
+
 test.each([
   [false, 1],
   [true, 0],

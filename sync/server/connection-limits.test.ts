@@ -88,6 +88,48 @@ describe('messages one connection may leave pending', () => {
   })
 })
 
+describe('the rate of calls', () => {
+  test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const client = await server.connectAs('u1')
+    const socket = sockets.at(-1)!
+    const ids = Array.from({ length: 12 }, (_, i) => `c${i}`)
+    for (const id of ids)
+      client.send({ type: 'call', id, method: '/items/insert', params: [{ _id: id, owner: 'u1' }], seed: id })
+    await client.until(() => socket.isPaused(), 'reading paused')
+    const answers = await Promise.all(ids.map((id) => client.answerOf(id)))
+    expect(answers.map((a) => a.result)).toEqual(ids)
+    expect(await server.store.findAll('items')).toHaveLength(12)
+  })
+})
+
+describe('a connection that stops reading', () => {
+  test('P33 is dropped once too much waits to be sent to it; the others keep getting their changes', async () => {
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 256 * 1024 } })
+    const slow = await server.connectAs('u1')
+    const reader = await server.connectAs('u1')
+    await slow.sub('items')
+    await reader.sub('items')
+    slow.ws.pause()
+    await server.sync.write((ctx) => ctx.collection('items').insert({ _id: 'doc', owner: 'u1', i: 0 }))
+    const big = 'x'.repeat(200_000)
+    // Far more than the socket buffers of both ends take on loopback, unless the slow one is dropped first.
+    let i = 0
+    while (i < 200 && server.sync.connectionsOf('u1').length > 1) {
+      i++
+      await server.sync.write((ctx) => ctx.collection('items').update('doc', { $set: { big: `${i}${big}` } }))
+    }
+    expect(server.sync.connectionsOf('u1')).toHaveLength(1)
+    expect(server.logs.some((l) => l.includes('waiting to be sent'))).toBe(true)
+    await reader.until(() => String(reader.doc('items', 'doc')?.big).startsWith(`${i}x`), 'the last change')
+    await reader.ping()
+    slow.ws.resume()
+    expect((await slow.closed).code).toBe(1006)
+  })
+})
+
 describe('the cost of a subscription', () => {
   /** Elements that array scans went through while `run` ran: a count of work that does not depend on the clock. */
   async function scanned(run: () => Promise<void>): Promise<number> {

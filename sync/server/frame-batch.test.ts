@@ -34,8 +34,38 @@ function sink(open = true, answering = false): FrameSink & { written: Buffer[] }
   const socket = new PassThrough()
   const written: Buffer[] = []
   socket.on('data', (chunk: Buffer) => written.push(chunk))
-  return { pendingFrames: null, written, answering, frameSocket: () => (open ? socket : null) }
+  return {
+    pendingFrames: null,
+    written,
+    answering,
+    frameSocket: () => (open ? socket : null),
+    maxBufferedBytes: Infinity,
+    overflowed: () => {},
+  }
 }
+
+test('P33 a sink whose socket holds more unsent bytes than its bound is told so', () => {
+  const unread = new PassThrough({ highWaterMark: 1024 })
+  let overflows = 0
+  const slow: FrameSink = {
+    pendingFrames: null,
+    answering: false,
+    frameSocket: () => unread,
+    maxBufferedBytes: 64 * 1024,
+    overflowed: () => void overflows++,
+  }
+  const batch = new FrameBatch(() => {})
+  for (let i = 0; i < 5; i++) {
+    batch.add(slow, 'x'.repeat(10_000))
+    flushFrames(slow)
+  }
+  expect(overflows).toBe(0)
+  for (let i = 0; i < 10; i++) {
+    batch.add(slow, 'x'.repeat(10_000))
+    flushFrames(slow)
+  }
+  expect(overflows).toBeGreaterThan(0)
+})
 
 test('a turn’s messages go out in one write per connection, in order; a closed one drops them', async () => {
   let run: (() => void) | undefined

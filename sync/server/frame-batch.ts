@@ -18,6 +18,9 @@ export interface FrameSink {
   frameSocket(): Writable | null
   /** True while a call of this connection runs: its answer follows within the turn, in the same write. */
   readonly answering: boolean
+  /** Bytes the socket may hold unsent; past them `overflowed` is called (the connection is dropped). */
+  readonly maxBufferedBytes: number
+  overflowed(): void
 }
 
 export class FrameBatch {
@@ -74,8 +77,12 @@ export function flushFrames(sink: FrameSink): void {
   const texts = sink.pendingFrames
   if (!texts) return
   sink.pendingFrames = null
-  sink.frameSocket()?.write(encodeTextFrames(texts))
+  const socket = sink.frameSocket()
+  if (socket === null) return
+  socket.write(encodeTextFrames(texts))
   if (stageTimes.on) stageTimes.flushed(sink)
+  // A client that stops reading must not make the server hold all that is sent to it.
+  if (socket.writableLength > sink.maxBufferedBytes) sink.overflowed()
 }
 
 /** Unmasked, unfragmented text frames (RFC 6455 section 5.2), one per text, in one buffer. */

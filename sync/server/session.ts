@@ -58,6 +58,10 @@ export interface SessionLimits {
   /** Messages received and not yet answered; past it (or the bytes) the connection's reading is paused. */
   maxPendingMessages: number
   maxPendingBytes: number
+  /** Bytes waiting unsent in the connection's socket; past them the connection is dropped (P33). */
+  maxBufferedBytes: number
+  /** Calls read per second; past them reading pauses until the next second (P37). */
+  maxCallsPerSecond: number
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -65,6 +69,8 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxSubscriptionBytes: 256 * 1024,
   maxPendingMessages: 1000,
   maxPendingBytes: 16 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxCallsPerSecond: 2000,
 }
 
 /** WebSocket close codes the server uses (docs/protocol.md). */
@@ -105,8 +111,12 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private readonly queueBytes: number[] = []
   /** Bytes of the messages queued or running and not yet answered. */
   private pendingBytes = 0
-  /** Reading from the socket is paused while too much is pending. */
+  /** Reading from the socket is paused while too much is pending, or until the next second of calls. */
   private paused = false
+  private rateHeld = false
+  /** Start of the current second of calls and the calls read in it. */
+  private callSecond = 0
+  private callsThisSecond = 0
   /** Set while the queue is being worked through; resolves when it is empty. */
   private working: Promise<void> | null = null
   private evaluations: Promise<void> = Promise.resolve()
@@ -258,9 +268,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       case 'ping':
         this.send(message.id === undefined ? { type: 'pong' } : { type: 'pong', id: message.id })
         return
+      case 'call':
+        this.countCall()
+        return this.enqueue(message, bytes)
       case 'sub':
       case 'unsub':
-      case 'call':
         return this.enqueue(message, bytes)
     }
   }
@@ -285,7 +297,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     ) {
       // The client's further messages wait in its socket until the work it has sent is answered.
       this.paused = true
-      this.ws.pause()
+      if (!this.rateHeld) this.ws.pause()
     }
     this.working ??= this.workThrough()
   }
@@ -297,8 +309,31 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     const { maxPendingMessages, maxPendingBytes } = this.deps.limits
     if (this.queue.length + this.answers.length <= maxPendingMessages / 2 && this.pendingBytes <= maxPendingBytes / 2) {
       this.paused = false
-      if (!this.closed) this.ws.resume()
+      this.resumeReading()
     }
+  }
+
+  /** Past the calls of one second, the rest wait in the socket until the next one begins. */
+  private countCall(): void {
+    const now = Date.now()
+    if (now - this.callSecond >= 1000) {
+      this.callSecond = now
+      this.callsThisSecond = 0
+    }
+    if (++this.callsThisSecond < this.deps.limits.maxCallsPerSecond || this.rateHeld) return
+    this.rateHeld = true
+    this.ws.pause()
+    setTimeout(
+      () => {
+        this.rateHeld = false
+        this.resumeReading()
+      },
+      this.callSecond + 1000 - now,
+    ).unref()
+  }
+
+  private resumeReading(): void {
+    if (!this.paused && !this.rateHeld && !this.closed) this.ws.resume()
   }
 
   /**
@@ -527,7 +562,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       this.deps.runCall.run(this, message, decided).then(
         (outcome) => this.outcomeKnown(entry, outcome, decided),
         (err: unknown) => {
-          this.deps.logger.error(`Connection ${this.id}: call ${message.id} (${message.method}): ${describeError(err)}`)
+          this.deps.logger.error(
+            `Connection ${this.id}: call ${JSON.stringify(message.id)} (${message.method}): ${describeError(err)}`,
+          )
           this.outcomeKnown(entry, { error: SyncErrors.internal().toJSON() }, decided)
         },
       )
@@ -583,7 +620,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       ? { type: 'result', id: message.id, error: outcome.error }
       : { type: 'result', id: message.id, result: outcome.result }
     if (!this.send(answer)) {
-      this.deps.logger.error(`The result of call ${message.id} (${message.method}) could not be sent as JSON`)
+      this.deps.logger.error(
+        `The result of call ${JSON.stringify(message.id)} (${message.method}) could not be sent as JSON`,
+      )
       this.send({ type: 'result', id: message.id, error: SyncErrors.internal().toJSON() })
     }
   }
@@ -625,6 +664,17 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
     this.deps.batch.add(this, text)
+  }
+
+  get maxBufferedBytes(): number {
+    return this.deps.limits.maxBufferedBytes
+  }
+
+  /** The client reads too slowly: dropped, it catches up by resubscribing when it reconnects. */
+  overflowed(): void {
+    if (this.closed) return
+    this.deps.logger.warn(`Connection ${this.id}: dropped, over ${this.maxBufferedBytes} bytes waiting to be sent`)
+    this.ws.terminate()
   }
 
   frameSocket(): Socket | null {

@@ -93,7 +93,7 @@ export async function runStoreWrite(
       const _id = doc._id === undefined ? seededId(scope.seed, 1) : textId(doc._id)
       const withId: Doc = { _id, ...doc }
       if (!permitted(rules, scope, collectionName, { kind, doc: withId })) throw SyncErrors.accessDenied()
-      return insertDocument(tx, collectionName, withId, () => _id)
+      return insertDocument(tx, collectionName, withId, () => _id, true)
     }
     case 'update': {
       if (params.length !== 2) throw SyncErrors.badRequest('update takes an id and a modifier')

@@ -24,6 +24,9 @@ import { createCollections, transactionTarget } from './write-context.js'
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Outcomes must outlive any offline spell a client resends after. */
 export const MIN_CALL_OUTCOME_TTL_MS = 7 * DAY_MS
+/** Signed-out callers change next to nothing; what they leave behind lives briefly (P21). */
+export const DEFAULT_SIGNED_OUT_OUTCOME_TTL_MS = 60 * 60 * 1000
+export const DEFAULT_MAX_SIGNED_OUT_OUTCOMES = 1000
 const DEFAULT_MAX_BAD_MESSAGES = 10
 const DEFAULT_HEARTBEAT_MS = 30_000
 const DEFAULT_PRUNE_MS = 60 * 60 * 1000
@@ -42,7 +45,11 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   const index = new CursorIndex<Session>()
   const transactions = new CallTransactions()
   const batch = new FrameBatch()
-  const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs, transactions })
+  const signedOut = {
+    outcomeTtlMs: options.signedOutOutcomeTtlMs ?? DEFAULT_SIGNED_OUT_OUTCOME_TTL_MS,
+    maxOutcomes: options.maxSignedOutOutcomes ?? DEFAULT_MAX_SIGNED_OUT_OUTCOMES,
+  }
+  const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs, signedOut, transactions })
   const sessions = new Set<Session>()
   const byUser = new Map<string, Set<Session>>()
   const socketServers: WebSocketServer[] = []

@@ -59,6 +59,10 @@ export interface SyncServerOptions {
   maxBadMessages?: number
   /** How long call outcomes are remembered (at least 7 days). */
   callOutcomeTtlMs?: number
+  /** How long the outcome of a signed-out caller's successful call is remembered (failed ones are not). */
+  signedOutOutcomeTtlMs?: number
+  /** Outcomes of signed-out calls one client address may leave within that time; past it they are refused. */
+  maxSignedOutOutcomes?: number
   logger?: Logger
   now?: () => Date
   /**

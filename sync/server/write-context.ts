@@ -20,6 +20,7 @@ import {
   type StoreReader,
   type StoreTransaction,
 } from '../store/document-store.js'
+import { checkDocumentValues } from './document-check.js'
 import type { Registry } from './registry.js'
 
 /** Where writes go: the call's own transaction, or one transaction per write for methods that run outside one. */
@@ -71,16 +72,21 @@ function bindCollection(scope: WriteScope, name: string, nextId: () => string): 
   }
 }
 
-/** Inserts a copy of `input`; without `_id` it takes the next id of the scope. Returns the id. */
+/**
+ * Inserts a copy of `input`; without `_id` it takes the next id of the scope. Returns the id. Its field names are
+ * checked as a client's are, unless the caller (a client's store write) has checked them already.
+ */
 export async function insertDocument(
   tx: StoreTransaction,
   collection: string,
   input: Record<string, unknown>,
   nextId: () => string,
+  valuesChecked = false,
 ): Promise<string> {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) {
     throw new MethodError(400, 'A document must be an object')
   }
+  if (!valuesChecked) checkDocumentValues(input)
   const copy = structuredClone(input)
   if (copy._id !== undefined && (typeof copy._id !== 'string' || copy._id.length === 0)) {
     throw new MethodError(400, '_id must be text')
@@ -125,6 +131,8 @@ export async function updateDocument(
   if (!read?.ownModifier) {
     modifier = structuredClone(input)
     asBadRequest(() => validateModifier(modifier, options))
+    const set = modifier.$set
+    if (set) for (const key of Object.keys(set)) checkDocumentValues(set[key])
   }
   const previous = read ? read.doc : await tx.get(collection, id)
   if (!previous) return 0

@@ -71,8 +71,8 @@ export function accountMethods(sync: SyncServer, service: AccountService): Serve
     define({
       name: 'forgotPassword',
       args: ForgotPasswordArgs,
-      async run(_ctx: ServerMethodContext, { email }): Promise<null> {
-        await service.sendResetPasswordEmail(email)
+      async run(ctx: ServerMethodContext, { email }): Promise<null> {
+        await service.sendResetPasswordEmail(email, ctx.connection.clientAddress)
         return null
       },
     }),

@@ -19,7 +19,7 @@ import {
 import { AccountErrors } from './account-errors.js'
 import { createFailureLimiter } from './failure-limiter.js'
 import { accountLinks } from './links.js'
-import { hashPassword, isPasswordHash, verifyPassword } from './password.js'
+import { hashPassword, isPasswordHash, verifyPassword, type PasswordHash } from './password.js'
 import { hashToken, issueToken } from './tokens.js'
 import type { SyncServer } from '../types.js'
 import type {
@@ -30,6 +30,7 @@ import type {
   LoginAttempt,
   LoginRateLimits,
   LoginType,
+  MailLimits,
   TokenLifetimes,
 } from './types.js'
 
@@ -39,8 +40,32 @@ export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
   verifyEmailMs: 3 * DAY,
   resetPasswordMs: 60 * 60 * 1000,
 }
-/** Per address as the protocol promises; per client generous enough for a shared office address. */
-export const DEFAULT_RATE_LIMITS: LoginRateLimits = { perAddress: 10, perClient: 50, windowMs: 15 * 60 * 1000 }
+/** Per address and client as the protocol promises; per client generous enough for a shared office address. */
+export const DEFAULT_RATE_LIMITS: LoginRateLimits = {
+  perAddress: 10,
+  perClient: 50,
+  windowMs: 15 * 60 * 1000,
+  addressDelayMs: 500,
+  maxAddressDelayMs: 10_000,
+}
+
+/** Mails a signed-out caller can have sent: reset mails and the app's diagnostic mail. */
+export const DEFAULT_MAIL_LIMITS: MailLimits = { perAddress: 3, perClient: 10, windowMs: 60 * 60 * 1000 }
+
+/** Doublings of the address delay before it reaches its cap; failures beyond them need not be kept. */
+const DELAY_STEPS = 16
+
+/**
+ * How long a password attempt for an address waits once the address has `failures` failures in the window, from any
+ * client: nothing below the per-address limit, then a delay doubling with each failure up to the cap.
+ */
+export function addressDelayMs(failures: number, limits: LoginRateLimits): number {
+  if (failures < limits.perAddress) return 0
+  const steps = Math.min(failures - limits.perAddress, DELAY_STEPS)
+  return Math.min(limits.maxAddressDelayMs, limits.addressDelayMs * 2 ** steps)
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 const WELL_FORMED_EMAIL = /^[^\s@]+@[^\s@]+$/
 
@@ -61,8 +86,22 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const links = options.links ?? accountLinks(options.rootUrl)
   const store = createAccountStore(sync)
-  const byAddress = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
+  const mailLimits = { ...DEFAULT_MAIL_LIMITS, ...options.mailLimits }
+  const mailsTo = createFailureLimiter({ limit: mailLimits.perAddress, windowMs: mailLimits.windowMs, now })
+  const mailsFrom = createFailureLimiter({ limit: mailLimits.perClient, windowMs: mailLimits.windowMs, now })
+  const wait = options.sleep ?? sleep
+  // Failures of one client for one address meet a wall; those of every client for an address slow its attempts
+  // down instead, so guesses from elsewhere never lock the owner out.
+  const byPair = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
+  const byAddress = createFailureLimiter({
+    limit: limits.perAddress,
+    windowMs: limits.windowMs,
+    now,
+    keepBeyond: DELAY_STEPS,
+  })
   const byClient = createFailureLimiter({ limit: limits.perClient, windowMs: limits.windowMs, now })
+  // A hash of no password: unknown addresses cost the same work as known ones, so timing does not tell them apart.
+  let noAccountHash: Promise<PasswordHash> | undefined
 
   async function newToken(userId: string, kind: TokenKind, lifetimeMs: number, address?: string) {
     const { token, hash } = issueToken()
@@ -131,6 +170,15 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
     })
   }
 
+  /** Counts a mail asked for by a client to an address; too-many-requests past either limit. */
+  function limitMail(address: string, clientAddress: string): void {
+    if (!mailsFrom.tryReserve(clientAddress)) throw AccountErrors.tooManyRequests()
+    if (!mailsTo.tryReserve(emailKey(address))) {
+      mailsFrom.release(clientAddress)
+      throw AccountErrors.tooManyRequests()
+    }
+  }
+
   async function requireUser(userId: string): Promise<StoredUser> {
     const user = await store.userById(userId)
     if (!user) throw AccountErrors.userNotFound()
@@ -139,9 +187,10 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
 
   return {
     async createUser(input: CreateUserInput): Promise<string> {
-      const { email, password } = input
+      const { password } = input
       const profile = input.profile ?? {}
-      if (typeof email !== 'string' || !WELL_FORMED_EMAIL.test(email)) throw AccountErrors.badEmail()
+      if (typeof input.email !== 'string' || !WELL_FORMED_EMAIL.test(input.email)) throw AccountErrors.badEmail()
+      const email = input.email.normalize('NFC')
       if (typeof password !== 'string' || password.length === 0) throw AccountErrors.emptyPassword()
       if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) throw AccountErrors.badProfile()
       if (await store.userByEmail(email)) throw AccountErrors.emailTaken()
@@ -161,16 +210,25 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       const key = emailKey(email)
       const user = await store.userByEmail(email)
       let error: MethodError | undefined
-      if (byAddress.isBlocked(key) || byClient.isBlocked(clientAddress)) {
+      const pair = `${clientAddress}\n${key}`
+      // Counted before the password is checked: guesses sent at the same time meet the limits all the same.
+      if (!byClient.tryReserve(clientAddress)) {
+        error = AccountErrors.tooManyRequests()
+      } else if (!byPair.tryReserve(pair)) {
+        byClient.release(clientAddress)
         error = AccountErrors.tooManyRequests()
       } else {
-        const hash = user?.services?.password
-        const ok = isPasswordHash(hash) && (await verifyPassword(password, hash))
+        const delay = addressDelayMs(byAddress.count(key), limits)
+        byAddress.recordFailure(key)
+        if (delay > 0) await wait(delay)
+        const stored = user?.services?.password
+        const hash = isPasswordHash(stored) ? stored : await (noAccountHash ??= hashPassword(randomId()))
+        const ok = (await verifyPassword(password, hash)) && hash === stored
         if (ok) {
-          byAddress.clear(key)
+          byPair.clear(pair)
+          byAddress.release(key)
+          byClient.release(clientAddress)
         } else {
-          byAddress.recordFailure(key)
-          byClient.recordFailure(clientAddress)
           error = AccountErrors.incorrectLogin()
         }
       }
@@ -187,15 +245,13 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       let user: StoredUser | null = null
       let doc: StoredToken | null = null
       let error: MethodError | undefined
-      if (byClient.isBlocked(clientAddress)) {
+      if (!byClient.tryReserve(clientAddress)) {
         error = AccountErrors.tooManyRequests()
       } else {
         doc = await liveToken(token, 'resume')
         user = doc ? await store.userById(doc.owner) : null
-        if (!user) {
-          byClient.recordFailure(clientAddress)
-          error = AccountErrors.signInExpired()
-        }
+        if (user) byClient.release(clientAddress)
+        else error = AccountErrors.signInExpired()
       }
       await judge(attempt('resume', clientAddress, user, error))
       return { userId: user!._id, token, tokenId: doc!._id, tokenExpires: doc!.expiresAt }
@@ -217,7 +273,11 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       await mail(user, entry.address, options.mails.verifyEmail, links.verifyEmail(token))
     },
 
-    async sendResetPasswordEmail(email: string): Promise<void> {
+    limitMail,
+
+    /** With `clientAddress` (a client asked for it) the mail limits apply. */
+    async sendResetPasswordEmail(email: string, clientAddress?: string): Promise<void> {
+      if (clientAddress !== undefined) limitMail(email, clientAddress)
       const user = await store.userByEmail(email)
       if (!user) throw AccountErrors.userNotFound()
       const entry = user.emails.find((e) => emailKey(e.address) === emailKey(email)) ?? user.emails[0]!

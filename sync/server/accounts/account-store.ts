@@ -37,9 +37,12 @@ export interface StoredToken extends Doc {
   expiresAt: string
 }
 
-/** Addresses are compared without regard to letter case. */
+/**
+ * Addresses are compared without regard to letter case, in Unicode normal form C: an accented letter typed as one
+ * character or as a letter and a combining mark is the same address.
+ */
 export function emailKey(address: string): string {
-  return address.toLowerCase()
+  return address.normalize('NFC').toLowerCase()
 }
 
 /** The store's refusal of an existing id, raw or as the write context reports it to callers (409). */
@@ -97,7 +100,11 @@ export function createAccountStore(sync: SyncServer): AccountStore {
     },
 
     async userByEmail(address) {
-      const key = await store.get(EMAILS_COLLECTION, emailKey(address))
+      const normal = emailKey(address)
+      // Keys written before addresses were normalised are lower-cased only.
+      const plain = address.toLowerCase()
+      let key = await store.get(EMAILS_COLLECTION, normal)
+      if (!key && plain !== normal) key = await store.get(EMAILS_COLLECTION, plain)
       if (!key || typeof key.owner !== 'string') return null
       return (await store.get(USERS_COLLECTION, key.owner)) as StoredUser | null
     },

@@ -51,6 +51,22 @@ describe('creating users', () => {
     },
   )
 
+  test.each([
+    ['composed first', 'ren\u00e9@example.com', 'rene\u0301@example.com'],
+    ['decomposed first', 'RENE\u0301@example.com', 'ren\u00e9@example.com'],
+  ])(
+    'P35 an accented address is one account in either Unicode form (%s), stored composed',
+    async (_n, first, again) => {
+      const id = await server.accounts.createUser({ email: first, password: 'pw' })
+      await expect(server.accounts.createUser({ email: again, password: 'other' })).rejects.toThrow(
+        'Email already exists.',
+      )
+      expect((await server.accounts.findUserByEmail(again))?._id).toBe(id)
+      const stored = (await server.store.get('users', id)) as unknown as { emails: { address: string }[] }
+      expect(stored.emails[0]!.address).toBe(first.normalize('NFC'))
+    },
+  )
+
   test('two sign-ups of one address at the same time make one account', async () => {
     const outcomes = await Promise.allSettled(
       ['race@example.com', 'RACE@example.com', 'race@EXAMPLE.com'].map((email) =>
@@ -73,7 +89,17 @@ describe('creating users', () => {
       { email: 'ann@example.com', password: 'pw', profile: [] },
       'Profile must be a record [400]',
     ],
-  ])('%s is refused and nothing is stored', async (_name, input, message) => {
+    [
+      'a profile with a field name beginning with $',
+      { email: 'ann@example.com', password: 'pw', profile: { name: 'Ann', $where: 'x' } },
+      'Field name "$where" is not allowed [400]',
+    ],
+    [
+      'a profile with a dotted field name inside',
+      { email: 'ann@example.com', password: 'pw', profile: { address: { 'a.b': 1 } } },
+      'Field name "a.b" is not allowed [400]',
+    ],
+  ])('P24 %s is refused and nothing is stored', async (_name, input, message) => {
     await expect(server.accounts.createUser(input as never)).rejects.toThrow(message)
     expect(await server.store.findAll('users')).toEqual([])
     expect(await server.store.findAll('account_emails')).toEqual([])
@@ -251,19 +277,20 @@ describe('the login validator', () => {
 })
 
 describe('limits on failed sign-ins', () => {
+  const delays: number[] = []
   beforeEach(async () => {
-    server = await startAccountsTestServer()
+    delays.length = 0
+    server = await startAccountsTestServer({ sleep: async (ms) => void delays.push(ms) })
     await server.verifiedUser('ann@example.com', 'pw')
     await server.verifiedUser('bob@example.com', 'pw')
   })
 
-  test('after 10 failures for an address within 15 minutes it is refused, even with the right password, until the window has passed', async () => {
-    // Spread over several client addresses, so only the per-address limit applies.
+  test('P34 after 10 failures of one client for an address within 15 minutes that client is refused, even with the right password, until the window has passed', async () => {
+    const client = await server.connect('10.0.2.1')
     for (let i = 0; i < 10; i++) {
-      const answer = await login(await server.connect(`10.0.1.${i}`), { email: 'ann@example.com', password: 'bad' })
+      const answer = await login(client, { email: 'ann@example.com', password: 'bad' })
       expect(answer.error?.message).toBe('Incorrect email or password [403]')
     }
-    const client = await server.connect('10.0.2.1')
     for (const email of ['ann@example.com', 'ANN@example.com']) {
       const answer = await login(client, { email, password: 'pw' })
       expect(answer.error?.message).toBe('Too many attempts, please try again later [too-many-requests]')
@@ -271,6 +298,31 @@ describe('limits on failed sign-ins', () => {
     expect((await login(client, { email: 'bob@example.com', password: 'pw' })).error).toBeUndefined()
     server.advance(15 * MINUTE + 1)
     expect((await login(client, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
+  })
+
+  test('P34 failures for an address from many clients slow its sign-ins down, doubling, but never lock its owner out', async () => {
+    for (let i = 0; i < 12; i++) {
+      const answer = await login(await server.connect(`10.0.1.${i}`), { email: 'ann@example.com', password: 'bad' })
+      expect(answer.error?.message).toBe('Incorrect email or password [403]')
+    }
+    expect(delays).toEqual([500, 1000])
+    const owner = await server.connect('10.0.2.1')
+    expect((await login(owner, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
+    expect(delays).toEqual([500, 1000, 2000])
+    expect((await login(owner, { email: 'bob@example.com', password: 'pw' })).error).toBeUndefined()
+    expect(delays).toHaveLength(3)
+    for (let i = 0; i < 20; i++)
+      await login(await server.connect(`10.0.4.${i}`), { email: 'ann@example.com', password: 'x' })
+    expect(Math.max(...delays)).toBe(10_000)
+  })
+
+  test('P34 guesses sent at the same time over many connections are counted before they are checked', async () => {
+    const clients = await Promise.all(Array.from({ length: 30 }, () => server.connect('10.0.3.1')))
+    const answers = await Promise.all(
+      clients.map((client, i) => login(client, { email: 'ann@example.com', password: i === 29 ? 'pw' : `bad${i}` })),
+    )
+    const checked = answers.filter((a) => a.error?.error !== 'too-many-requests')
+    expect(checked).toHaveLength(10)
   })
 
   test('one client address that sprays 50 failures over many addresses is refused for every address', async () => {
@@ -373,6 +425,31 @@ describe('resetting a password', () => {
     const mail = server.mails.at(-1)!
     expect(mail).toMatchObject({ to: 'ann@example.com', subject: 'Reset' })
     expect(mail.html).toContain(`href="${ROOT_URL}reset-password/${server.tokenOfLastMail('ann@example.com')}"`)
+  })
+
+  test('P36 reset mails are limited per address and per client within an hour, with too-many-requests', async () => {
+    const tooMany = 'Too many attempts, please try again later [too-many-requests]'
+    await server.verifiedUser('bob@example.com', 'pw')
+    const sent = server.mails.length
+    const from = async (client: string, email: string) =>
+      (await (await server.connect(client)).call('forgotPassword', [{ email }])).error?.message
+    // Three to one address, whichever clients ask, in any letter case.
+    expect([await from('10.1.0.1', 'ann@example.com'), await from('10.1.0.2', 'ANN@example.com')]).toEqual([
+      undefined,
+      undefined,
+    ])
+    expect(await from('10.1.0.3', 'ann@example.com')).toBeUndefined()
+    expect(await from('10.1.0.4', 'ann@example.com')).toBe(tooMany)
+    expect(server.mails.length - sent).toBe(3)
+    // Ten per client, whatever the addresses (unknown ones too).
+    for (let i = 0; i < 9; i++) await from('10.1.0.9', `nobody${i}@example.com`)
+    expect(await from('10.1.0.9', 'bob@example.com')).toBeUndefined()
+    expect(await from('10.1.0.9', 'bob@example.com')).toBe(tooMany)
+    server.advance(60 * MINUTE + 1)
+    expect([await from('10.1.0.9', 'bob@example.com'), await from('10.1.0.4', 'ann@example.com')]).toEqual([
+      undefined,
+      undefined,
+    ])
   })
 
   test('a reset sets the password and ends every other sign-in of the user', async () => {

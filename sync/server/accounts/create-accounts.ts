@@ -29,6 +29,7 @@ export function createAccounts(sync: SyncServer, options: AccountsOptions): Acco
     sendVerificationEmail: (userId, address) => service.sendVerificationEmail(userId, address),
     sendResetPasswordEmail: (email) => service.sendResetPasswordEmail(email),
     findUserByEmail: (email) => service.findUserByEmail(email),
+    limitMail: (address, clientAddress) => service.limitMail(address, clientAddress),
     close() {},
   }
 }

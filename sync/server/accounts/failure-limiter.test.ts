@@ -31,3 +31,12 @@ test('clear forgets the failures of one key', () => {
   l.clear('a')
   expect([l.isBlocked('a'), l.isBlocked('b')]).toEqual([false, true])
 })
+
+test('a reservation counts at once, refuses past the limit, and release takes back only the latest', () => {
+  const { l } = limiter(2)
+  expect([l.tryReserve('a'), l.tryReserve('a'), l.tryReserve('a')]).toEqual([true, true, false])
+  expect(l.count('a')).toBe(2)
+  l.release('a')
+  expect([l.count('a'), l.isBlocked('a')]).toEqual([1, false])
+  expect(l.tryReserve('a')).toBe(true)
+})

@@ -83,9 +83,23 @@ export interface TokenLifetimes {
 }
 
 export interface LoginRateLimits {
-  /** Failed sign-ins allowed per address within the window. */
+  /**
+   * Failed sign-ins allowed per address from one client within the window. Past it from all clients together,
+   * each attempt for the address waits `addressDelayMs`, doubling with each further failure up to
+   * `maxAddressDelayMs`.
+   */
   perAddress: number
   /** Failed sign-ins allowed per client network address within the window, across all addresses. */
+  perClient: number
+  windowMs: number
+  addressDelayMs: number
+  maxAddressDelayMs: number
+}
+
+export interface MailLimits {
+  /** Mails that clients may have sent to one address within the window. */
+  perAddress: number
+  /** Mails one client network address may have sent within the window, to any addresses. */
   perClient: number
   windowMs: number
 }
@@ -99,7 +113,10 @@ export interface AccountsOptions {
   validateLoginAttempt?: LoginValidator
   tokenLifetimes?: Partial<TokenLifetimes>
   rateLimits?: Partial<LoginRateLimits>
+  mailLimits?: Partial<MailLimits>
   now?: () => Date
+  /** Waits the delay of a slowed-down sign-in (tests pass their own). */
+  sleep?: (ms: number) => Promise<void>
 }
 
 export interface CreateUserInput {
@@ -117,5 +134,10 @@ export interface Accounts {
   sendResetPasswordEmail(email: string): Promise<void>
   /** The published view of a user, or null. */
   findUserByEmail(email: string): Promise<AccountUser | null>
+  /**
+   * Counts a mail that a client (by its network address) asks to have sent to `address`; throws too-many-requests
+   * past the mail limits. The account calls apply it themselves; the app applies it to its own mails.
+   */
+  limitMail(address: string, clientAddress: string): void
   close(): void
 }

@@ -1,0 +1,190 @@
+/**
+ * ListDetailController: the list editor, on the editor pattern. Every change made here (title, colour, lock,
+ * items, deleted flag) is saved by the document binding; no handler calls a remote method.
+ *
+ * Items are identified by their position; the item id only names the text field to focus after "Add Item". An open
+ * list is never shown without items: whenever its `items` array is empty, one empty item is appended (without
+ * scrolling or focus), whether the array was emptied here, by another device or came so from `createList`.
+ */
+import { computed, effectScope, nextTick, reactive, watch } from 'vue'
+import type { ListItem, ListRecord } from '../../shared/records.js'
+import { getPercentComplete, percentFigure } from '../../shared/lists/completion.js'
+import { moveEntry, needsFirstItem } from '../../shared/lists/items.js'
+import { listShareText } from '../../shared/lists/share-text.js'
+import { newListItem } from '../../shared/records.js'
+import { realTimers } from '../../sync/client/index.js'
+import { normalizeColor, type ColorPickerService, type PaletteEntry } from '../services/color-picker.js'
+import { TITLE_DELAY_MS, type DelayedField } from './screen-kit/delayed-field.js'
+import { createDetailScreen, type DetailScreenDependencies } from './screen-kit/detail-screen.js'
+
+export const NEW_ITEM_FOCUS_DELAY_MS = 500
+
+/** What the template does for the controller, which never touches the page itself. */
+export interface ListDetailView {
+  /** Scrolls the page to its bottom, animated. */
+  scrollToBottom(): void
+  /** Focuses the element with this id (an item's text field); false when it is not on screen. */
+  focusElementById(id: string): boolean
+}
+
+export interface ListDetailDependencies extends DetailScreenDependencies {
+  colorPickerService: Pick<ColorPickerService, 'getColors'>
+  now?: () => Date
+}
+
+export function createListDetailController(deps: ListDetailDependencies) {
+  const timers = deps.timers ?? realTimers
+  const now = deps.now ?? (() => new Date())
+  const log = deps.console ?? console
+  const screen = createDetailScreen<ListRecord>(deps, {
+    name: 'ListDetailController',
+    listState: 'app.list-list',
+    kind: 'list',
+    lockLabel: 'Lock List',
+    unlockLabel: 'Unlock List',
+    deleteTitle: 'Delete List',
+    deleteText: 'Are you sure you want to delete this list?',
+    shareContent: (list) => listShareText(list),
+    shareConsoleLine: ({ message }) => 'message: ' + message,
+  })
+  const list = screen.doc
+  const items = () => (Array.isArray(list.items) ? list.items : null)
+  const scope = effectScope()
+
+  const controls = reactive({ showReorder: false, showDelete: false, canSwipe: false })
+  const colorPickerColors: PaletteEntry[] = deps.colorPickerService.getColors()
+  const percent = computed(() => getPercentComplete(list))
+  const chart = reactive({
+    get percent_complete() {
+      return percent.value
+    },
+  })
+
+  // Text fields hand their text over without leading and trailing blanks.
+  const title = screen.delayedValue(
+    () => (typeof list.title === 'string' ? list.title : ''),
+    (value) => {
+      if (!screen.locked && !screen.empty) list.title = value.trim()
+    },
+    TITLE_DELAY_MS,
+  )
+
+  /** One delayed field per row position, made when the row first shows. */
+  const itemFields = new Map<number, DelayedField>()
+  function itemField(index: number): DelayedField {
+    let field = itemFields.get(index)
+    if (!field) {
+      field = screen.delayedValue(
+        () => items()?.[index]?.title ?? '',
+        (value) => {
+          const item = items()?.[index]
+          if (!screen.locked && item) item.title = value.trim()
+        },
+        TITLE_DELAY_MS,
+      )
+      itemFields.set(index, field)
+    }
+    return field
+  }
+
+  let view: ListDetailView | null = null
+  const focusTimers = new Set<unknown>()
+
+  function addItem(shouldScroll = true): void {
+    log.log(`inside addItem() shouldScroll: ${shouldScroll}`)
+    // A list not (yet) in the store has no items array: nothing to append to, nothing to save.
+    const current = items()
+    if (!current || screen.locked) return
+    const item = newListItem(now())
+    current.push(item)
+    if (!shouldScroll) return
+    view?.scrollToBottom()
+    const handle = timers.setTimeout(() => {
+      focusTimers.delete(handle)
+      view?.focusElementById(item.id)
+    }, NEW_ITEM_FOCUS_DELAY_MS)
+    focusTimers.add(handle)
+  }
+
+  /** Passes on what the rows typed before their positions change: a waiting text would land on another item. */
+  function passOnTyping(): void {
+    for (const field of itemFields.values()) field.flush()
+  }
+
+  function moveItem(_item: ListItem | undefined, fromIndex: number, toIndex: number): void {
+    const current = items()
+    if (screen.locked || !current) return
+    passOnTyping()
+    list.items = moveEntry(current, fromIndex, toIndex)
+  }
+
+  function deleteItemByIndex(_item: ListItem | undefined, index: number): void {
+    const current = items()
+    if (screen.locked || !current || index < 0 || index >= current.length) return
+    passOnTyping()
+    current.splice(index, 1)
+  }
+
+  function toggleItem(index: number): void {
+    const item = items()?.[index]
+    if (screen.locked || !item) return
+    item.completed = !item.completed
+  }
+
+  function changeListColor(color: string): void {
+    if (screen.locked || screen.empty) return
+    list.color = normalizeColor(color)
+  }
+
+  // The follow-up on every change of the items. It starts after the creating cycle, once the binding writes back,
+  // so the first item of a new list is saved like any other change.
+  void nextTick(() =>
+    scope.run(() =>
+      watch(
+        () => items()?.length ?? -1,
+        () => {
+          if (needsFirstItem(list)) addItem(false)
+        },
+        { immediate: true },
+      ),
+    ),
+  )
+
+  return reactive(
+    Object.assign(screen, {
+      list,
+      controls,
+      chart,
+      /** "67% Complete"; "% Complete" while there are no items (zero of zero). */
+      heading: computed(() => `${percentFigure(percent.value)}% Complete`),
+      colorPickerColors,
+      /** The title field's model: what waits for its delay, else the stored title. */
+      title: title.model,
+      itemField,
+      attachView(v: ListDetailView | null) {
+        view = v
+      },
+      addItem,
+      moveItem,
+      deleteItemByIndex,
+      toggleItem,
+      changeListColor,
+      isCurrentListColor: (color: string) => list.color === color,
+      lockList: screen.toggleLockStatus,
+      shareList: screen.share,
+      deleteList: screen.deleteDocument,
+      showActionSheet: screen.openActionSheet,
+      toggleReorder: () => void (controls.showReorder = !controls.showReorder),
+      toggleDelete: () => void (controls.showDelete = !controls.showDelete),
+      /** Writes what is still waiting, then stops following the store. */
+      async close(): Promise<void> {
+        for (const handle of focusTimers) timers.clearTimeout(handle)
+        focusTimers.clear()
+        scope.stop()
+        await screen.leave()
+      },
+    }),
+  )
+}
+
+export type ListDetailController = ReturnType<typeof createListDetailController>

@@ -1,0 +1,58 @@
+/**
+ * ListListController: the user's lists, newest first, with their completion and an item preview, narrowed by the
+ * two-stage search as the user types; a row opens the list editor; swipe buttons lock, unlock and delete; the
+ * floating button creates a note or a list and opens it once the server has answered.
+ *
+ * Both search stages run over one live query of every list, so a keystroke tests the lists in memory instead of
+ * copying every matching list into a new query result. The greeting follows the first stage alone: it shows
+ * whenever no list passes it, with or without a search text. Percentages are kept per list version and computed
+ * again only for lists that changed.
+ */
+import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, type ComputedRef } from 'vue'
+import type { ListRecord } from '../../shared/records.js'
+import { percentFigure } from '../../shared/lists/completion.js'
+import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
+import { createListScreen, type ListScreenDependencies } from './screen-kit/list-screen.js'
+
+export type ListListDependencies = ListScreenDependencies
+
+export function createListListController(deps: ListListDependencies) {
+  const search = new ListSearch<ListRecord>({ unwrap: (list) => toRaw(list) })
+  // Set right below; both stages read it lazily, after the screen exists.
+  let result: ComputedRef<ListSearchResult<ListRecord>> | null = null
+  const screen = createListScreen<ListRecord>(deps, {
+    name: 'ListListController',
+    deleteMethod: 'setListDeleted',
+    detailState: 'app.list-detail',
+    detailParam: 'listId',
+    search: () => result!.value.rows,
+    greeting: () => result!.value.admitted.length === 0,
+  })
+  // Any change of any list, as one signal: the search reads the lists untracked, so a tick on one list does not
+  // make the screen depend on, and re-check, a dependency per list.
+  const listChanges = shallowRef(0)
+  const changes = deps.collection.find({}).observe({ changed: () => void listChanges.value++ })
+  if (getCurrentScope()) onScopeDispose(() => changes.stop())
+  result = computed(() => {
+    void listChanges.value
+    return search.run(screen.documents, screen.searchText)
+  })
+
+  const stopScreen = screen.stop
+  /** The list's completion percentage (a real number; NaN for a list without items). */
+  const percentOf = (list: ListRecord) => search.percentOf(list)
+
+  return Object.assign(screen, {
+    percentOf,
+    /** "67%"; "%" alone for a list without items. */
+    percentText: (list: ListRecord) => `${percentFigure(percentOf(list))}%`,
+    deleteList: screen.deleteDocument,
+    openList: screen.openDocument,
+    stop(): void {
+      changes.stop()
+      stopScreen()
+    },
+  })
+}
+
+export type ListListController = ReturnType<typeof createListListController>

@@ -1,0 +1,182 @@
+/**
+ * The pattern of the two list screens (notes, lists): a live query of one collection, newest first; the search
+ * text (first from the address, then as the search field hands it over) with the search applied on every change
+ * of the text or of the documents; the floating button's create entries, which navigate once the server has
+ * answered; the swipe buttons' lock toggle (straight to the store) and delete (the soft-delete method, no
+ * confirmation); the greeting shown while the store holds no documents and the search text is empty.
+ *
+ * A screen controller builds on it and names the handlers after its own documents (`deleteNote`, `deleteList`).
+ */
+import { computed, reactive, shallowRef, toRaw, type Ref } from 'vue'
+import { create, list } from 'ionicons/icons'
+import type { Collection, LiveQuerySource } from '../../../sync/client/index.js'
+import {
+  filterBySearch,
+  parseSearch,
+  SearchTextCache,
+  typedSearchText,
+} from '../../../shared/search/document-search.js'
+import type { AppData, UserRecordView } from '../../data/types.js'
+import type { ScreenState, StateNavigator } from '../../router.js'
+import type { ConsoleLike } from './console-like.js'
+import type { CallMethod } from './typed-calls.js'
+
+/** The document fields a list row reads. */
+export interface ListedDocument {
+  _id: string
+  title?: string
+  color?: string
+  locked?: boolean
+  date_modified?: string
+}
+
+/** An entry of the floating button's menu. */
+export interface ActionButton {
+  label: string
+  /** An ionicons icon (its data address, as `ionicons/icons` exports it). */
+  icon: string
+  action(): Promise<void>
+}
+
+/** The search stage a screen runs after the query (its own first stage sits in `query`). */
+export type SearchStage<D> = (docs: readonly D[], searchText: string, cache: SearchTextCache<D>) => readonly D[]
+
+export interface ListScreenDependencies {
+  collection: Collection
+  liveQuery: AppData['liveQuery']
+  updateById: AppData['updateById']
+  call: CallMethod
+  router: Pick<StateNavigator, 'navigate'>
+  currentUser: Ref<UserRecordView | null>
+  /** The address's `q`, used unchanged; undefined or empty: no search. */
+  initialSearchText?: string
+  console?: ConsoleLike
+}
+
+export interface ListScreenOptions<D extends ListedDocument> {
+  /** `NoteListController`: written to the console when it starts. */
+  name: string
+  /** The soft-delete method of the collection's documents. */
+  deleteMethod: 'setNoteDeleted' | 'setListDeleted'
+  /** The editor of one document, and its address parameter. */
+  detailState: ScreenState
+  detailParam: 'noteId' | 'listId'
+  /**
+   * The query, given the search text as a live input (a list screen that narrows the query itself reads it);
+   * by default every document of the collection, newest first.
+   */
+  query?: (searchText: Ref<string>) => LiveQuerySource
+  /** The search after the query; by default the substring search over every field. */
+  search?: SearchStage<D>
+  /**
+   * When the greeting shows instead of the rows, given the query's documents and the search text; by default
+   * while there are no documents and no search text.
+   */
+  greeting?: (documents: readonly D[], searchText: string) => boolean
+}
+
+/** A `LiveQuery` of the screen's documents. */
+export type DocumentQuery<D> = readonly D[] & { stop(): void }
+
+export const SORT_NEWEST_FIRST = { date_modified: -1 } as const
+
+/** The substring search over every field, with the search texts cached per document version. */
+export const substringSearch: SearchStage<ListedDocument> = (docs, text, cache) => filterBySearch(docs, text, cache)
+
+export function createListScreen<D extends ListedDocument>(
+  deps: ListScreenDependencies,
+  options: ListScreenOptions<D>,
+) {
+  const log = deps.console ?? console
+  log.log(`Inside of ${options.name}`)
+
+  const searchText = shallowRef(deps.initialSearchText ?? '')
+  const source = options.query ? options.query(searchText) : () => deps.collection.find({}, { sort: SORT_NEWEST_FIRST })
+  const documents = deps.liveQuery(source) as unknown as DocumentQuery<D>
+  // Reactive elements are read through their raw objects to build a search text; the version read stays tracked.
+  const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc) })
+  const search = (options.search ?? substringSearch) as SearchStage<D>
+  const shown = computed<readonly D[]>(() => {
+    const text = searchText.value
+    if (parseSearch(text).kind === 'all') return documents
+    const passed = search(documents, text, cache)
+    if (cache.size > documents.length * 2 + 64) cache.prune(documents)
+    return passed
+  })
+  let closeSwipeButtons: () => void = () => {}
+
+  const screen = reactive({
+    searchText,
+    documents,
+    /** The documents that pass the search, in order. */
+    shown,
+    controls: { showDelete: false, showReorder: false, canSwipe: true },
+    /** By default no documents at all and no search text: the greeting. */
+    showGreeting: computed(() =>
+      options.greeting
+        ? options.greeting(documents, searchText.value)
+        : documents.length === 0 && searchText.value === '',
+    ),
+    /** The signed-in user's profile name, or the empty text. */
+    profileName: computed(() => deps.currentUser.value?.profile?.name ?? ''),
+
+    /** What the search field hands over: its content without leading and trailing blanks. */
+    setSearchText(fieldContent: string): void {
+      searchText.value = typedSearchText(fieldContent)
+    },
+    clearSearch(): void {
+      searchText.value = ''
+    },
+
+    /** The template's way of closing every open row (the toolkit's list does it). */
+    onCloseSwipeButtons(close: () => void): void {
+      closeSwipeButtons = close
+    },
+
+    async create(method: 'createNote' | 'createList', state: ScreenState, param: 'noteId' | 'listId'): Promise<void> {
+      let id: string
+      try {
+        id = await deps.call(method)
+      } catch {
+        // A failed create shows nothing; the store has undone its local run.
+        return
+      }
+      await deps.router.navigate(state, { [param]: id })
+    },
+    createNote: () => screen.create('createNote', 'app.note-detail', 'noteId'),
+    createList: () => screen.create('createList', 'app.list-detail', 'listId'),
+
+    /** Opens the document's editor. */
+    openDocument(doc: D): Promise<void> {
+      return deps.router.navigate(options.detailState, { [options.detailParam]: doc._id })
+    },
+
+    toggleLockStatus(doc: D): void {
+      closeSwipeButtons()
+      // Refused by the server, the store undoes it and the row follows.
+      deps.updateById(deps.collection, doc._id, { locked: !(doc.locked === true) }).catch(() => {})
+    },
+
+    deleteDocument(doc: D): void {
+      closeSwipeButtons()
+      deps.call(options.deleteMethod, doc._id, true).catch(() => {})
+    },
+
+    /** Every showing of the screen. */
+    enterView(): void {
+      log.log(`${options.name} view entered`)
+    },
+
+    stop(): void {
+      documents.stop()
+    },
+  })
+
+  const actionButtons: ActionButton[] = [
+    { label: 'Note', icon: create, action: screen.createNote },
+    { label: 'List', icon: list, action: screen.createList },
+  ]
+  return Object.assign(screen, { actionButtons })
+}
+
+export type ListScreen = ReturnType<typeof createListScreen>

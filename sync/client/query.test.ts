@@ -1,0 +1,35 @@
+import { describe, expect, test } from 'vitest'
+import { compileSelector } from './query.js'
+
+const note = {
+  _id: 'n1',
+  title: 'Groceries',
+  tags: ['home', 'food'],
+  meta: { words: 12 },
+  locked: false,
+  items: [{ text: 'milk', done: true }],
+}
+
+describe('compileSelector', () => {
+  // The selector operators stay available although mingo's aggregation operators are not loaded.
+  test.each([
+    [{ title: 'Groceries' }, true],
+    [{ title: { $regex: 'gro', $options: 'i' } }, true],
+    [{ title: { $in: ['Work', 'Groceries'] } }, true],
+    [{ tags: 'food' }, true],
+    [{ 'meta.words': { $gt: 10, $lte: 12 } }, true],
+    [{ $or: [{ locked: true }, { title: /^G/ }] }, true],
+    [{ $and: [{ locked: false }, { tags: { $size: 3 } }] }, false],
+    [{ items: { $elemMatch: { text: 'milk', done: true } } }, true],
+    [{ color: { $exists: false } }, true],
+    [{ title: { $not: /^W/ } }, true],
+    [{ $expr: { $gt: ['$meta.words', 20] } }, false],
+    [{ $expr: { $eq: [{ $toLower: '$title' }, 'groceries'] } }, true],
+  ])('%j matches: %s', (selector, expected) => {
+    expect(compileSelector(selector)(note)).toBe(expected)
+  })
+
+  test('an unknown operator fails when the selector is compiled', () => {
+    expect(() => compileSelector({ title: { $nope: 1 } })).toThrow()
+  })
+})
