@@ -1,7 +1,7 @@
 /**
- * The sync server beside the systems a user might pick instead, driven one after another in one run by the same
- * load generators: the bare ws relay (the floor), the sync server on SQLite and on PostgreSQL, a Socket.IO room
- * relay, and Yjs with its WebSocket server. Each write goes from one device of a user to the other.
+ * The sync server beside the systems a user might pick instead, driven in one run by the same kind of load
+ * generators, taking turns at each load: the bare ws relay (the floor), the sync server on SQLite and on PostgreSQL,
+ * a Socket.IO room relay, and Yjs with its WebSocket server. Each write goes from one device of a user to the other.
  *
  * For every system: the latency at 2,000 updates/s with 100 and 1,000 users (two devices each), then steps of rate
  * with 100 users until p99 passes 100 ms or the writes pile up, so the table shows where each one saturates; the
