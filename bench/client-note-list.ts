@@ -60,8 +60,17 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     // The first pass builds each note's search text once; it is timed apart.
     const first = await page.evaluate((t) => globalThis.noteListBench.type(t), 'x')
     await page.evaluate(() => globalThis.noteListBench.type(''))
+    const byText = new Map<string, number[]>()
     for (let r = 0; r < rounds; r++)
-      for (const text of typing) keystrokes.push(await page.evaluate((t) => globalThis.noteListBench.type(t), text))
+      for (const text of typing) {
+        const ms = await page.evaluate((t) => globalThis.noteListBench.type(t), text)
+        keystrokes.push(ms)
+        byText.set(text, [...(byText.get(text) ?? []), ms])
+      }
+    if (process.env.BENCH_DETAIL)
+      console.log(
+        [...byText].map(([t, v]) => `${JSON.stringify(t)}: ${v.map((x) => x.toFixed(1)).join(' ')}`).join('\n'),
+      )
     keystrokes.sort((a, b) => a - b)
 
     const scroll = await page.evaluate(() => globalThis.noteListBench.scrollThrough(400))

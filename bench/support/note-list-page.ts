@@ -111,7 +111,8 @@ async function scrollThrough(step: number): Promise<{ maxBuilt: number; inView: 
     maxBuilt = Math.max(maxBuilt, builtRows())
     steps++
   }
-  return { maxBuilt, inView: Math.ceil(el.clientHeight / 145), steps }
+  // A row cut at the top and one cut at the bottom are both in view.
+  return { maxBuilt, inView: Math.ceil(el.clientHeight / 145) + 1, steps }
 }
 
 /**

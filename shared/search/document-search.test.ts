@@ -111,12 +111,21 @@ describe('search text as handed over', () => {
 
 describe('SearchTextCache', () => {
   test('builds a text once per version and again when the version changes', () => {
-    const doc = { _id: 'n', title: 'Old', date_modified: '1' }
     let builds = 0
-    const cache = new SearchTextCache<typeof doc>({ unwrap: (d) => (builds++, d) })
+    let title = 'Old'
+    // Reading the title means building the search text; key and version read other fields.
+    const doc = {
+      _id: 'n',
+      date_modified: '1',
+      get title() {
+        builds++
+        return title
+      },
+    }
+    const cache = new SearchTextCache<typeof doc>()
     for (let i = 0; i < 3; i++) expect(matchesSearch(doc, 'old', cache)).toBe(true)
     expect(builds).toBe(1)
-    doc.title = 'New'
+    title = 'New'
     // Same version: the cached text stands (writes always stamp a new version).
     expect(matchesSearch(doc, 'new', cache)).toBe(false)
     doc.date_modified = '2'
@@ -136,12 +145,11 @@ describe('SearchTextCache', () => {
 describe('NarrowingSearch', () => {
   test('typing on, backspacing and inverting give the results of a full search; a new generation starts afresh', () => {
     const docs = notes.map((n) => ({ ...n }))
-    let builds = 0
-    const cache = new SearchTextCache<(typeof docs)[number]>({ unwrap: (d) => (builds++, d) })
+    const cache = new SearchTextCache<(typeof docs)[number]>()
     const search = new NarrowingSearch(cache)
     for (const text of ['m', 'mi', 'mil', 'milk', 'mil', 'mi', '!mi', '!', '', 'r', 'ro', 'no', 'note', 'zz'])
       expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
-    expect(builds).toBe(docs.length)
+    expect(cache.size).toBe(docs.length)
     // A document changed: the caller moves the generation on, and the kept results are not used.
     docs[1]!.title = 'milk too'
     docs[1]!.date_modified = '2020-01-01T00:00:00.000Z'

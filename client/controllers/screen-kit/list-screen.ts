@@ -98,7 +98,8 @@ export function createListScreen<D extends ListedDocument>(
   // results per search text until the next change, so typing on narrows the last result instead of all notes.
   const documentChanges = shallowRef(0)
   // Reactive elements are read through their raw objects (faster, and no dependency per document).
-  const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), version: (doc) => toRaw(doc).date_modified })
+  // A live query keeps one element per document, updated in place: the raw element is the document's key.
+  const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
   const narrowing = new NarrowingSearch<D>(cache)
   if (!options.search) {
     const bump = () => void documentChanges.value++
