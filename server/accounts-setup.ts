@@ -48,7 +48,11 @@ export async function setupAccounts(
     now,
     ...(options.tokenLifetimes ? { tokenLifetimes: options.tokenLifetimes } : {}),
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
-    ...(options.mailLimits ? { mailLimits: options.mailLimits } : {}),
+    mailLimits: {
+      perAddress: settings.limits.mailsPerAddress,
+      perClient: settings.limits.mailsPerClient,
+      ...options.mailLimits,
+    },
   })
   sync.methods([
     registerUserMethod(accounts),

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestAppServer } from '../tests/support/app-server.js'
+import { loadSettings } from './settings.js'
 import { connectTestClient } from '../tests/support/sync-test-client.js'
 
 const root = new URL('..', import.meta.url).pathname
@@ -54,6 +55,16 @@ describe('startAppServer', () => {
     await server.close()
   })
 
+  test('P31 the limit settings reach the sync server', async () => {
+    const limits = { ...loadSettings({}).limits, maxSubscriptions: 1 }
+    const server = await startTestAppServer({ limits })
+    const client = await connectTestClient(server.wsUrl)
+    expect((await client.sub('notes')).type).toBe('ready')
+    expect(await client.sub('lists')).toMatchObject({ type: 'nosub', error: { error: 429 } })
+    await client.close()
+    await server.close()
+  })
+
   test('an explicit root address is kept', async () => {
     const server = await startTestAppServer({ rootUrl: 'https://notes.example.com/' })
     expect(server.settings.rootUrl).toBe('https://notes.example.com/')
@@ -92,6 +103,9 @@ describe('server/main.ts', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)('shuts down cleanly on %s', async (signal) => {
     const main = runMain({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' })
     await main.printed(/\] - Scrivlet listening at http:\/\/localhost:\d+\/ \(store: sqlite, mail: outbox\)/)
+    await main.printed(
+      new RegExp(`\\] - Mails are written to ${join(dataDir, 'outbox')} \\(set MAIL_URL to send them\\)`),
+    )
     main.child.kill(signal)
     expect(await main.exited).toBe(0)
     expect(main.output().stdout).toContain(`] - Received ${signal}, shutting down`)
