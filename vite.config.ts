@@ -22,6 +22,8 @@ import {
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const imagesDir = join(root, 'images')
+/** The page's icon, as index.html links it. */
+const FAVICON = 'images/favicon.png'
 
 function filesUnder(dir: string): string[] {
   let names: string[]
@@ -179,7 +181,17 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,woff2,webmanifest}'],
-        globIgnores: [BUILD_INFO_FILE],
+        // The page fetches its icon itself while the worker installs; precaching it (with a revision, so past
+        // the HTTP cache) would fetch it a second time on the first load. The worker keeps the copy it sees.
+        globIgnores: [BUILD_INFO_FILE, FAVICON],
+        runtimeCaching: [
+          {
+            // Written into the worker's code as it stands: a literal, not a reference to FAVICON.
+            urlPattern: /\/images\/favicon\.png$/,
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'scrivlet-icon' },
+          },
+        ],
         // Every screen address and mailed link opens the app, also offline.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sync/],

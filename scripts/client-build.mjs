@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { seconds } from './ensure-deps.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 export const distDir = join(root, 'dist')
@@ -46,7 +47,8 @@ export function clientBuildIsStale() {
 export function buildClient() {
   const outDir = join(root, '.tmp', `dist-build-${process.pid}`)
   rmSync(outDir, { recursive: true, force: true })
-  console.log('Building the client...')
+  console.log('Building the client into dist/ (usually well under a minute)...')
+  const started = Date.now()
   const vite = join(root, 'node_modules', '.bin', 'vite')
   const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
@@ -62,6 +64,7 @@ export function buildClient() {
   if (existsSync(distDir)) renameSync(distDir, old)
   renameSync(outDir, distDir)
   rmSync(old, { recursive: true, force: true })
+  console.log(`Client built in ${seconds(started)}.`)
 }
 
 export function ensureClientBuilt() {

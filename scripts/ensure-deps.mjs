@@ -16,7 +16,20 @@ export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json')
   const lock = join(root, 'package-lock.json')
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)
-  if (stale) run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+  if (!stale) return
+  console.log(
+    existsSync(marker)
+      ? 'Installing the npm packages again: package-lock.json changed...'
+      : 'Installing the npm packages (first run only; about a minute, better-sqlite3 included)...',
+  )
+  const started = Date.now()
+  run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+  console.log(`Packages installed in ${seconds(started)}.`)
+}
+
+/** The time since `started`, as "12 s". */
+export function seconds(started) {
+  return `${Math.round((Date.now() - started) / 1000)} s`
 }
 
 function onPath(name) {

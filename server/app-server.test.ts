@@ -103,6 +103,9 @@ describe('server/main.ts', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)('shuts down cleanly on %s', async (signal) => {
     const main = runMain({ PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' })
     await main.printed(/\] - Scrivlet listening at http:\/\/localhost:\d+\/ \(store: sqlite, mail: outbox\)/)
+    await main.printed(
+      new RegExp(`\\] - Mails are written to ${join(dataDir, 'outbox')} \\(set MAIL_URL to send them\\)`),
+    )
     main.child.kill(signal)
     expect(await main.exited).toBe(0)
     expect(main.output().stdout).toContain(`] - Received ${signal}, shutting down`)

@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import Fastify from 'fastify'
 import { registerHooks } from '../shared/hooks.js'
 import { timedLog } from '../shared/log-time.js'
@@ -142,6 +143,10 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
         running.mailUrl ? 'smtp' : 'outbox',
       ),
     )
+    if (!running.mailUrl) {
+      const outbox = join(running.dataDir, 'outbox')
+      logger.info(timedLog(now(), '[%s] - Mails are written to %s (set MAIL_URL to send them)', outbox))
+    }
     let closing: Promise<void> | undefined
     return {
       url: `http://${urlHost(settings.host)}:${port}/`,

@@ -59,6 +59,11 @@ export const MENU_TEMPLATES = {
   privacy: 'client/templates/privacy',
 } as const
 
+const WINDOW_LABELS: Record<string, string> = {
+  [MENU_TEMPLATES.profile]: 'Profile',
+  [MENU_TEMPLATES.privacy]: 'Privacy Policy',
+}
+
 export const IDENTICON_SIZE = 50
 
 /** The name shown for a user whose profile has none. */
@@ -131,7 +136,8 @@ export function createMainMenuController(deps: MainMenuDependencies) {
 
     async openModalWindow(templatePath: string): Promise<void> {
       // Kept raw: the handle wraps toolkit objects that must not be proxied.
-      const handle = markRaw(await deps.modals.open(templatePath, ctrl))
+      const label = WINDOW_LABELS[templatePath]
+      const handle = markRaw(await deps.modals.open(templatePath, ctrl, label === undefined ? {} : { label }))
       opened.add(handle)
       ctrl.modal = handle
       await handle.show()

@@ -33,6 +33,7 @@ import { LISTS, NOTES, USERS } from '../../shared/collections.js'
 import { registerHooks } from '../../shared/hooks.js'
 import { sharedMethods } from '../../shared/methods/index.js'
 import { trackCurrentUser } from './current-user.js'
+import { notePersistenceRefused } from './persistence-notice.js'
 import type { AppData, DataEvent } from './types.js'
 
 export type { AppData, AccountsClient, DataEvent, UserRecordView } from './types.js'
@@ -64,6 +65,15 @@ const page = globalThis as typeof globalThis & {
   location?: Location
   history?: History
   navigator?: Navigator
+}
+
+/** The page's localStorage, or undefined where there is none or the browser blocks it. */
+function localStorageOf(): Storage | undefined {
+  try {
+    return page.localStorage
+  } catch {
+    return undefined
+  }
 }
 
 function defaultLoginStorage(): LoginStorage {
@@ -105,9 +115,7 @@ export function createAppData(options: AppDataOptions): AppData {
   const listeners = new Set<(event: DataEvent) => void>()
   const report = (event: DataEvent) => {
     if (event.type === 'error') console.warn(`Offline cache: ${event.operation} failed`, event.error)
-    if (event.type === 'persistence' && event.answer === 'refused') {
-      console.warn('The browser may evict the offline cache: persistent storage was refused')
-    }
+    if (event.type === 'persistence' && event.answer === 'refused') notePersistenceRefused(console, localStorageOf())
     for (const listener of [...listeners]) listener(event)
   }
 

@@ -146,6 +146,31 @@ describe('accessibility', () => {
   })
 })
 
+describe('console and network of a first run', () => {
+  test('the icon is fetched once on the first load; the refused persistent storage is noted once as information', async () => {
+    const page = await phone('md')
+    const lines: Array<[string, string]> = []
+    page.on('console', (message) => lines.push([message.type(), message.text()]))
+    const iconFetches: string[] = []
+    // Also the service worker's own fetches, which install it while the first screen is up.
+    page.context().on('request', (request) => {
+      if (request.url().endsWith('/images/favicon.png')) iconFetches.push(request.serviceWorker() ? 'worker' : 'page')
+    })
+    await page.goto(app.at('intro'))
+    await introButton(page, 'Sign in').waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.waitForTimeout(500)
+    expect(iconFetches).toEqual(['page'])
+
+    await page.reload()
+    await introButton(page, 'Sign in').waitFor()
+    await page.waitForTimeout(500)
+    const persistence = lines.filter(([, text]) => text.includes('persistent storage was refused'))
+    expect(persistence).toEqual([['info', 'The browser may evict the offline cache: persistent storage was refused']])
+    expect(lines.filter(([type]) => type === 'warning' || type === 'error')).toEqual([])
+  })
+})
+
 describe('content security policy', () => {
   /** Injects a script element and an element with an event attribute; says which of them ran. */
   const inject = (page: Page) =>
