@@ -224,11 +224,9 @@ describe('the user block and the counts', () => {
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').count()).toBe(0)
     await openMenu(page)
     expect(await identicon(page)).toBe(picture)
-    await page.keyboard.press('Escape')
-    await page
-      .locator('ion-menu.show-menu')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined)
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close(),
+    )
     await page.goBack()
     await page.waitForTimeout(500)
     expect(new URL(page.url()).pathname).not.toBe('/app/notes')
@@ -305,6 +303,10 @@ describe('the profile window', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     await expect.poll(() => storedName(user.userId)).toBe('')
     expect(await menu(page).locator('.menu-user-name').textContent()).toBe('Scrivlet User')
+    // The note list of a user without notes greets them by the stored name: now none.
+    await expect
+      .poll(() => page.locator('.ion-page:not(.ion-page-hidden) .greeting-heading').textContent())
+      .toBe('Hey, ')
   })
 })
 
