@@ -215,6 +215,15 @@ describe('the user block and the counts', () => {
     expect(lines).toContain('MainMenuController inside of populateUserInfo. Just populated user info')
     expect(await seriousViolations(page, 'ion-menu')).toEqual([])
 
+    await entry(page, 'Privacy Policy').click()
+    const privacy = page.locator('ion-modal .privacy-policy')
+    await privacy.waitFor()
+    expect(await privacy.textContent()).toMatch(/^We will never sell, rent or share your personal information/)
+    expect(await page.locator('ion-modal .privacy-updated').textContent()).toBe('Updated: 2016-05-08')
+    await page.locator('ion-modal ion-button', { hasText: 'Close' }).click()
+    await page.locator('ion-modal').waitFor({ state: 'detached' })
+    await openMenu(page)
+
     // "Lists" from the note list: the list list, no search text, and no way back to the note list.
     const historyLength = await page.evaluate(() => history.length)
     await entry(page, 'Lists').click()
