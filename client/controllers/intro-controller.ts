@@ -66,9 +66,6 @@ export const TEMPLATES = {
   privacy: 'client/templates/privacy',
 } as const
 
-/** The default of the DROPBOX_SECURITY_URL setting, for a page whose configuration lacks it. */
-export const DEFAULT_DROPBOX_SECURITY_URL = 'https://www.dropbox.com/account/security'
-
 // Account failures the screen answers with texts of its own, matched on code and reason.
 const VERIFY_LINK_EXPIRED = { error: 403, reason: 'Verify email link expired' } as const
 const USER_NOT_FOUND = { error: 403, reason: 'User not found' } as const

@@ -26,9 +26,9 @@ import {
   type LoginStorage,
   type OfflineCacheOptions,
   type RecordStorage,
+  type StorageManagerLike,
   type Timers,
 } from '../../sync/client/index.js'
-import type { StorageManagerLike } from '../../sync/client/persistent-storage.js'
 import { LISTS, NOTES, USERS } from '../../shared/collections.js'
 import { registerHooks } from '../../shared/hooks.js'
 import { sharedMethods } from '../../shared/methods/index.js'
