@@ -4,8 +4,22 @@
  * build so the app starts offline, and fetches a new build when asked. It never switches by itself; the
  * hot-update mechanism (client-updater.ts) decides when.
  */
-import { registerSW } from 'virtual:pwa-register'
 import type { ServiceWorkerControl } from './client-updater.js'
+
+/**
+ * Resolves once the page has loaded and the browser is idle: the worker's registration code (workbox-window) is
+ * not needed to draw the first screen, so it is fetched after it.
+ */
+export function afterPageLoad(win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      'requestIdleCallback' in win
+        ? win.requestIdleCallback(() => resolve(), { timeout: 2000 })
+        : setTimeout(resolve, 50)
+    if (win.document.readyState === 'complete') idle()
+    else win.addEventListener('load', idle, { once: true })
+  })
+}
 
 export interface ServiceWorkerEvents {
   onRegistered(): void
@@ -18,25 +32,35 @@ export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
   log: Pick<Console, 'error'> = console,
+  ready: Promise<void> = afterPageLoad(),
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
   let registration: ServiceWorkerRegistration | undefined
   let settle!: (registered: boolean) => void
   const registered = new Promise<boolean>((resolve) => (settle = resolve))
-  const updateServiceWorker = registerSW({
-    immediate: true,
-    onNeedRefresh: () => events.onWaiting(),
-    onNeedReload: () => events.onControlling(),
-    onRegisteredSW: (_url, r) => {
-      registration = r
-      settle(r !== undefined)
-      events.onRegistered()
-    },
-    onRegisterError: (err: unknown) => {
+  const updateServiceWorker = ready
+    .then(async () => {
+      const { registerSW } = await import('virtual:pwa-register')
+      return registerSW({
+        immediate: true,
+        onNeedRefresh: () => events.onWaiting(),
+        onNeedReload: () => events.onControlling(),
+        onRegisteredSW: (_url, r) => {
+          registration = r
+          settle(r !== undefined)
+          events.onRegistered()
+        },
+        onRegisterError: (err: unknown) => {
+          settle(false)
+          log.error('The service worker could not be registered', err)
+        },
+      })
+    })
+    .catch((err: unknown) => {
       settle(false)
       log.error('The service worker could not be registered', err)
-    },
-  })
+      return async () => undefined
+    })
   // Also when another tab let the new worker take over; the mechanism reloads only once.
   nav.serviceWorker.addEventListener('controllerchange', () => events.onControlling())
   return {
@@ -55,7 +79,7 @@ export function registerServiceWorker(
           if (waiting.state === 'activated') events.onControlling()
         })
       }
-      void updateServiceWorker(true)
+      void updateServiceWorker.then((update) => update(true))
     },
   }
 }
