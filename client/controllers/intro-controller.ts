@@ -17,10 +17,6 @@ export interface PrivacyRecord {
   updated: string
 }
 
-export interface ConsoleLike {
-  log(...args: unknown[]): void
-}
-
 export interface IntroDependencies {
   accounts: AccountsClient
   call: RawCall
@@ -30,7 +26,7 @@ export interface IntroDependencies {
   privacy: PrivacyRecord
   /** The Dropbox account-security page linked from the notice about old notes. */
   dropboxSecurityUrl: string
-  console?: ConsoleLike
+  console?: Pick<Console, 'log'>
   /** Uniform in [0, 1). */
   random?: () => number
   now?: () => Date

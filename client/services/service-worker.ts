@@ -31,7 +31,7 @@ export interface ServiceWorkerEvents {
 export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
-  log: Pick<Console, 'error'> = console,
+  console: Pick<Console, 'error'> = globalThis.console,
   ready: Promise<void> = afterPageLoad(),
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
@@ -52,13 +52,13 @@ export function registerServiceWorker(
         },
         onRegisterError: (err: unknown) => {
           settle(false)
-          log.error('The service worker could not be registered', err)
+          console.error('The service worker could not be registered', err)
         },
       })
     })
     .catch((err: unknown) => {
       settle(false)
-      log.error('The service worker could not be registered', err)
+      console.error('The service worker could not be registered', err)
       return async () => undefined
     })
   // Also when another tab let the new worker take over; the mechanism reloads only once.
