@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestAppServer } from '../tests/support/app-server.js'
 import { loadSettings } from './settings.js'
-import { connectTestClient } from '../tests/support/sync-test-client.js'
+import { connectTestClient } from '../sync/server/test-client.js'
 
 const root = new URL('..', import.meta.url).pathname
 

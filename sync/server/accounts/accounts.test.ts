@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MethodError } from '../../errors.js'
-import type { SyncTestClient } from '../../../tests/support/sync-test-client.js'
+import type { SyncTestClient } from '../test-client.js'
 import { startAccountsTestServer, type AccountsTestServer, ROOT_URL } from './accounts-test-server.js'
 import type { LoginAttempt } from './types.js'
 
