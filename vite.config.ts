@@ -19,6 +19,7 @@ import {
   pageRuntimeConfig,
   UNBUILT_CLIENT_VERSION,
 } from './server/client-assets.js'
+import { DEFAULT_DROPBOX_SECURITY_URL } from './shared/runtime-config.js'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const imagesDir = join(root, 'images')
@@ -147,7 +148,7 @@ function devRuntimeConfig(): Plugin {
         html,
         pageRuntimeConfig({
           rootUrl: origin.endsWith('/') ? origin : `${origin}/`,
-          dropboxSecurityUrl: process.env.DROPBOX_SECURITY_URL ?? 'https://www.dropbox.com/account/security',
+          dropboxSecurityUrl: process.env.DROPBOX_SECURITY_URL ?? DEFAULT_DROPBOX_SECURITY_URL,
           clientVersion: UNBUILT_CLIENT_VERSION,
         }),
       )

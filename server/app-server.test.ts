@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestAppServer } from '../tests/support/app-server.js'
-import { connectTestClient } from '../tests/support/sync-test-client.js'
+import { loadSettings } from './settings.js'
+import { connectTestClient } from '../sync/server/test-client.js'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -22,7 +23,7 @@ describe('startAppServer', () => {
     await expect(fetch(server.url)).rejects.toThrow()
   })
 
-  test('requests and sync connections that arrive while it starts are answered once it is ready', async () => {
+  test('P38 requests and sync connections that arrive while it starts are answered once it is ready', async () => {
     const probe = createServer()
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
     const port = (probe.address() as AddressInfo).port
@@ -51,6 +52,16 @@ describe('startAppServer', () => {
     expect([200, 503]).toContain((await page).status)
     expect(await (await client).hello()).toMatchObject({ type: 'welcome', clientVersion: 'v-early' })
     await (await client).close()
+    await server.close()
+  })
+
+  test('P31 the limit settings reach the sync server', async () => {
+    const limits = { ...loadSettings({}).limits, maxSubscriptions: 1 }
+    const server = await startTestAppServer({ limits })
+    const client = await connectTestClient(server.wsUrl)
+    expect((await client.sub('notes')).type).toBe('ready')
+    expect(await client.sub('lists')).toMatchObject({ type: 'nosub', error: { error: 429 } })
+    await client.close()
     await server.close()
   })
 

@@ -10,9 +10,8 @@ import { registerHooks } from '../shared/hooks.js'
 import { timedLog } from '../shared/log-time.js'
 import { sharedMethods } from '../shared/methods/index.js'
 import { registerWriteRules } from '../shared/rules.js'
-import { createSyncServer } from '../sync/server/sync-server.js'
-import type { SyncServer } from '../sync/server/types.js'
-import { openStore } from '../sync/store/open-store.js'
+import { createSyncServer, type SyncServer } from '../sync/server/index.js'
+import { openStore } from '../sync/store/index.js'
 import { setupAccounts } from './accounts-setup.js'
 import { readClientVersion, registerClientAssets } from './client-assets.js'
 import { createLogger, type Logger } from './logger.js'
@@ -99,7 +98,15 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     const store = await openStore({ dataDir: running.dataDir, databaseUrl: running.databaseUrl })
     cleanups.push(() => store.close())
 
-    const sync = createSyncServer({ store, clientVersion: running.clientVersion, logger, now })
+    const { maxSignedOutOutcomes, mailsPerAddress: _a, mailsPerClient: _c, ...connectionLimits } = running.limits
+    const sync = createSyncServer({
+      store,
+      clientVersion: running.clientVersion,
+      logger,
+      now,
+      limits: connectionLimits,
+      maxSignedOutOutcomes,
+    })
     cleanups.push(() => sync.close())
     sync.methods(sharedMethods)
     registerWriteRules(sync)

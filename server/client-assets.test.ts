@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
   readClientVersion,
   registerClientAssets,
-  RUNTIME_CONFIG_PLACEHOLDER,
   UNBUILT_CLIENT_VERSION,
   type ClientAssetSettings,
 } from './client-assets.js'
+import { RUNTIME_CONFIG_PLACEHOLDER } from '../shared/runtime-config.js'
 
 const VERSION = 'a'.repeat(40)
 // The app's own page, padded past the compression threshold.

@@ -17,6 +17,17 @@ describe('loadSettings', () => {
       dropboxSecurityUrl: 'https://www.dropbox.com/account/security',
       logLevel: 'info',
       clientVersion: null,
+      limits: {
+        maxSubscriptions: 1000,
+        maxSubscriptionBytes: 262144,
+        maxPendingMessages: 1000,
+        maxPendingBytes: 16777216,
+        maxBufferedBytes: 67108864,
+        maxCallsPerSecond: 2000,
+        maxSignedOutOutcomes: 1000,
+        mailsPerAddress: 3,
+        mailsPerClient: 10,
+      },
     })
   })
 
@@ -57,6 +68,11 @@ describe('loadSettings', () => {
     ['log level in any case', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
     ['port 0 for a free port', { PORT: '0' }, { port: 0 }],
     ['client version', { CLIENT_VERSION: 'abc123' }, { clientVersion: 'abc123' }],
+    [
+      'limits',
+      { MAX_SUBSCRIPTIONS: '50', MAX_BUFFERED_BYTES: '1048576', MAILS_PER_CLIENT: '100' },
+      { limits: expect.objectContaining({ maxSubscriptions: 50, maxBufferedBytes: 1048576, mailsPerClient: 100 }) },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -74,6 +90,9 @@ describe('loadSettings', () => {
     [{ DIAGNOSTIC_MAIL_TO: 'a@b.c, d@e.f' }, /^DIAGNOSTIC_MAIL_TO must be one e-mail address/],
     [{ DIAGNOSTIC_ACTION_URL: 'javascript:alert(1)' }, /^DIAGNOSTIC_ACTION_URL must begin with/],
     [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of debug, info, warn, error, silent/],
+    [{ MAX_SUBSCRIPTIONS: '0' }, /^MAX_SUBSCRIPTIONS must be a whole number of at least 1, not "0"/],
+    [{ MAX_CALLS_PER_SECOND: '1e3' }, /^MAX_CALLS_PER_SECOND must be a whole number/],
+    [{ MAILS_PER_ADDRESS: '-3' }, /^MAILS_PER_ADDRESS must be a whole number/],
   ])('%j is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

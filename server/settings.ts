@@ -3,6 +3,7 @@
  * name of the variable instead of surfacing later as a broken link or an unreachable database.
  */
 import { resolve } from 'node:path'
+import { DEFAULT_DROPBOX_SECURITY_URL } from '../shared/runtime-config.js'
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -25,6 +26,33 @@ export interface Settings {
   logLevel: LogLevel
   /** Overrides the version of the client build; null takes the version of the build being served. */
   clientVersion: string | null
+  limits: Limits
+}
+
+/** What one client may cost the server (docs/protocol.md, "Limits"); positive whole numbers. */
+export interface Limits {
+  maxSubscriptions: number
+  maxSubscriptionBytes: number
+  maxPendingMessages: number
+  maxPendingBytes: number
+  maxBufferedBytes: number
+  maxCallsPerSecond: number
+  maxSignedOutOutcomes: number
+  mailsPerAddress: number
+  mailsPerClient: number
+}
+
+/** Each limit's variable and default. */
+export const LIMIT_SETTINGS: Record<keyof Limits, [string, number]> = {
+  maxSubscriptions: ['MAX_SUBSCRIPTIONS', 1000],
+  maxSubscriptionBytes: ['MAX_SUBSCRIPTION_BYTES', 256 * 1024],
+  maxPendingMessages: ['MAX_PENDING_MESSAGES', 1000],
+  maxPendingBytes: ['MAX_PENDING_BYTES', 16 * 1024 * 1024],
+  maxBufferedBytes: ['MAX_BUFFERED_BYTES', 64 * 1024 * 1024],
+  maxCallsPerSecond: ['MAX_CALLS_PER_SECOND', 2000],
+  maxSignedOutOutcomes: ['MAX_SIGNED_OUT_OUTCOMES', 1000],
+  mailsPerAddress: ['MAILS_PER_ADDRESS', 3],
+  mailsPerClient: ['MAILS_PER_CLIENT', 10],
 }
 
 export class SettingsError extends Error {
@@ -67,6 +95,17 @@ function parseUrl(name: string, text: string, protocols: string[]): URL {
     throw new SettingsError(`${name} must begin with ${protocols.map((p) => `${p}//`).join(' or ')}`)
   }
   return url
+}
+
+function parseLimits(env: Env): Limits {
+  const limits = {} as Limits
+  for (const [key, [name, fallback]] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, [string, number]][]) {
+    const text = read(env, name)
+    const value = text === undefined ? fallback : /^\d{1,12}$/.test(text) ? Number(text) : NaN
+    if (!(value >= 1)) throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`)
+    limits[key] = value
+  }
+  return limits
 }
 
 function parseAddress(name: string, text: string): string {
@@ -112,10 +151,11 @@ export function loadSettings(env: Env = process.env): Settings {
     ).href,
     dropboxSecurityUrl: parseUrl(
       'DROPBOX_SECURITY_URL',
-      read(env, 'DROPBOX_SECURITY_URL') ?? 'https://www.dropbox.com/account/security',
+      read(env, 'DROPBOX_SECURITY_URL') ?? DEFAULT_DROPBOX_SECURITY_URL,
       http,
     ).href,
     logLevel: logLevel as LogLevel,
     clientVersion: read(env, 'CLIENT_VERSION') ?? null,
+    limits: parseLimits(env),
   }
 }

@@ -43,6 +43,18 @@ describe('validateModifier', () => {
     ['unset parent, set child', { $set: { 'a.b': 1 }, $unset: { a: '' } }, /Conflicting/],
     ['one path set and unset', { $set: { a: 1 }, $unset: { a: '' } }, /both set and unset/],
     ['siblings sharing a prefix', { $set: { a: 1, ab: 2, 'a-b': 3, 'ab-c.d': 4 } }, null],
+    [
+      'deep paths that share all but their last segment',
+      Object.fromEntries([
+        ['$set', Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`${'a.'.repeat(5000)}${i}`, i]))],
+      ]),
+      null,
+    ],
+    [
+      'a deep parent of a deep path',
+      { $set: { [`${'a.'.repeat(5000)}x`]: 1, [`${'a.'.repeat(3000)}a`]: 2 } },
+      /Conflicting/,
+    ],
   ])('P24 P30 %s: the same verdict for a small and a large modifier', (_name, modifier, error) => {
     const large = { ...modifier, $set: { ...padding, ...modifier.$set } }
     for (const candidate of [modifier, large]) {

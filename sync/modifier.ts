@@ -98,15 +98,34 @@ function checkPairs(set: readonly string[], unset: readonly string[]): void {
   }
 }
 
-/** The same verdict in time linear in the paths' length: each path's parents (`a`, `a.b` of `a.b.c`) are looked up. */
+/** A segment of the paths below it: where a path ends, and the first path that went on below it. */
+interface PathNode {
+  end: string | null
+  below: string | null
+  children: Map<string, PathNode> | null
+}
+
+/** The same verdict in time linear in the paths' length: the paths are laid into a tree of their segments. */
 function checkParents(set: readonly string[], unset: readonly string[]): void {
-  const all = new Set(set)
-  for (const path of unset) all.add(path)
-  for (const path of all) {
-    for (let dot = path.indexOf('.'); dot >= 0; dot = path.indexOf('.', dot + 1)) {
-      const parent = path.slice(0, dot)
-      if (all.has(parent)) throw new ModifierError(`Conflicting field paths "${parent}" and "${path}"`)
+  const root: PathNode = { end: null, below: null, children: null }
+  for (let i = 0; i < set.length + unset.length; i++) {
+    const path = i < set.length ? set[i]! : unset[i - set.length]!
+    let node = root
+    for (let start = 0; ;) {
+      const dot = path.indexOf('.', start)
+      const segment = path.slice(start, dot < 0 ? path.length : dot)
+      node.children ??= new Map()
+      let child = node.children.get(segment)
+      if (!child) node.children.set(segment, (child = { end: null, below: null, children: null }))
+      node = child
+      if (dot < 0) break
+      if (node.end !== null) throw new ModifierError(`Conflicting field paths "${node.end}" and "${path}"`)
+      node.below ??= path
+      start = dot + 1
     }
+    if (node.end !== null) throw new ModifierError(`Field "${path}" is both set and unset`)
+    if (node.below !== null) throw new ModifierError(`Conflicting field paths "${path}" and "${node.below}"`)
+    node.end = path
   }
 }
 

@@ -59,12 +59,19 @@ export const MENU_TEMPLATES = {
   privacy: 'client/templates/privacy',
 } as const
 
+const WINDOW_LABELS: Record<string, string> = {
+  [MENU_TEMPLATES.profile]: 'Profile',
+  [MENU_TEMPLATES.privacy]: 'Privacy Policy',
+}
+
 export const IDENTICON_SIZE = 50
 
 /** The name shown for a user whose profile has none. */
 export const DEFAULT_USER_NAME = 'Scrivlet User'
 
-const firstAddress = (user: UserRecordView | null) => user?.emails?.[0]?.address ?? ''
+/** A stored field as text: a record that came with something else there shows nothing rather than failing. */
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const firstAddress = (user: UserRecordView | null) => text(user?.emails?.[0]?.address)
 const hasProfile = (user: UserRecordView | null): user is UserRecordView & { profile: object } =>
   user !== null && typeof user.profile === 'object' && user.profile !== null
 
@@ -110,10 +117,10 @@ export function createMainMenuController(deps: MainMenuDependencies) {
       if (ctrl.isUserPopulated) return
       const record = deps.currentUser.value
       if (!hasProfile(record)) return
-      ctrl.user.name = record.profile.name ?? ''
+      ctrl.user.name = text(record.profile.name)
       ctrl.user.email = firstAddress(record)
       ctrl.user.id = record._id
-      ctrl.user.memberSince = record.profile.date_created ?? ''
+      ctrl.user.memberSince = text(record.profile.date_created)
       ctrl.identicon = deps.identicon(deps.md5Hex(record._id))
       ctrl.isUserPopulated = true
       log.log('MainMenuController inside of populateUserInfo. Just populated user info')
@@ -131,7 +138,8 @@ export function createMainMenuController(deps: MainMenuDependencies) {
 
     async openModalWindow(templatePath: string): Promise<void> {
       // Kept raw: the handle wraps toolkit objects that must not be proxied.
-      const handle = markRaw(await deps.modals.open(templatePath, ctrl))
+      const label = WINDOW_LABELS[templatePath]
+      const handle = markRaw(await deps.modals.open(templatePath, ctrl, label === undefined ? {} : { label }))
       opened.add(handle)
       ctrl.modal = handle
       await handle.show()
@@ -139,7 +147,7 @@ export function createMainMenuController(deps: MainMenuDependencies) {
     async openProfileWindow(): Promise<void> {
       const record = deps.currentUser.value
       if (!hasProfile(record)) return
-      ctrl.user.name = record.profile.name ?? ''
+      ctrl.user.name = text(record.profile.name)
       await ctrl.openModalWindow(MENU_TEMPLATES.profile)
     },
     openPrivacyWindow: () => ctrl.openModalWindow(MENU_TEMPLATES.privacy),

@@ -7,7 +7,8 @@
  * - `BodyEditor` (loaded on demand): `v-model` is the stored markup.
  *     props: `modelValue: string`; `label?: string`, the accessible name of the editing area (default "Note body").
  *     emits: `update:modelValue` with the markup, 1500 ms after the last change (each change restarts the
- *       delay; an empty editor gives ''), and at once for a change still waiting when the editor is unmounted.
+ *       delay; an empty editor gives ''), and at once for a change still waiting when the editor is unmounted;
+ *       `ready` once the editing area is built with its content.
  *     A new `modelValue` from elsewhere replaces the content (the caret stays where it can); one equal to the
  *       content changes nothing. While a change of the user's waits for its delay, the content is kept: that
  *       change is passed on when its delay ends and overwrites the stored value.

@@ -74,3 +74,14 @@ test('an unknown template path is a clear error', async () => {
     'No template is registered under client/templates/nowhere',
   )
 })
+
+test('a label becomes the accessible name of the window', async () => {
+  const { controller, overlays } = toolkit()
+  const modal = await createModalWindows(templates, controller).open(
+    'client/templates/signin',
+    {},
+    { label: 'Profile' },
+  )
+  await modal.show()
+  expect(overlays[0]!.options).toMatchObject({ htmlAttributes: { 'aria-label': 'Profile' } })
+})

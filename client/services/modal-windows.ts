@@ -17,9 +17,14 @@ export interface ModalHandle {
   readonly isShown: boolean
 }
 
+export interface ModalWindowOptions {
+  /** The window's accessible name (its dialog has no visible title of its own to point to). */
+  label?: string
+}
+
 export interface ModalWindows {
   /** Loads the template registered under the path (rejecting for an unknown one); `show()` puts it on screen. */
-  open(templatePath: string, scope: object): Promise<ModalHandle>
+  open(templatePath: string, scope: object, options?: ModalWindowOptions): Promise<ModalHandle>
 }
 
 interface ModalOverlay {
@@ -30,19 +35,27 @@ interface ModalOverlay {
 
 /** The slice of the toolkit's `modalController` used here. */
 export interface ModalOverlayController {
-  create(options: { component: Component; componentProps: { scope: object } }): Promise<ModalOverlay>
+  create(options: {
+    component: Component
+    componentProps: { scope: object }
+    htmlAttributes?: Record<string, string>
+  }): Promise<ModalOverlay>
 }
 
 export function createModalWindows(templates: TemplateRegistry, controller: ModalOverlayController): ModalWindows {
   return {
-    async open(templatePath, scope) {
+    async open(templatePath, scope, options = {}) {
       const component = markRaw(await templates.load(templatePath))
       let current: ModalOverlay | null = null
       let removed = false
       // The latest wish of show/hide, for a hide that comes while the view is still being built.
       let wanted = false
       const build = async () => {
-        const overlay = await controller.create({ component, componentProps: { scope } })
+        const overlay = await controller.create({
+          component,
+          componentProps: { scope },
+          ...(options.label === undefined ? {} : { htmlAttributes: { 'aria-label': options.label } }),
+        })
         // Dismissed by the toolkit itself (back button, Escape): the next show builds it again.
         void overlay.onDidDismiss().then(() => {
           if (current === overlay) current = null

@@ -17,7 +17,7 @@ export interface ServiceWorkerEvents {
 export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
-  log: Pick<Console, 'error'> = console,
+  console: Pick<Console, 'error'> = globalThis.console,
   // The registration code (workbox-window) is fetched once the first screen is up.
   ready: Promise<void> = afterPageStart(),
 ): ServiceWorkerControl | null {
@@ -39,13 +39,13 @@ export function registerServiceWorker(
         },
         onRegisterError: (err: unknown) => {
           settle(false)
-          log.error('The service worker could not be registered', err)
+          console.error('The service worker could not be registered', err)
         },
       })
     })
     .catch((err: unknown) => {
       settle(false)
-      log.error('The service worker could not be registered', err)
+      console.error('The service worker could not be registered', err)
       return async () => undefined
     })
   // Also when another tab let the new worker take over; the mechanism reloads only once.

@@ -268,10 +268,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       case 'ping':
         this.send(message.id === undefined ? { type: 'pong' } : { type: 'pong', id: message.id })
         return
-      case 'sub':
-      case 'unsub':
       case 'call':
         this.countCall()
+        return this.enqueue(message, bytes)
+      case 'sub':
+      case 'unsub':
         return this.enqueue(message, bytes)
     }
   }

@@ -70,7 +70,7 @@ describe('signed in', () => {
       // The menu's template arrives once the screen is up.
       await page.locator('ion-menu .main-menu').first().waitFor({ state: 'attached' })
       expect(await page.locator('ion-menu').count()).toBe(1)
-      expect(await page.locator('ion-menu .main-menu').count()).toBe(1)
+      expect(await page.locator('ion-menu .menu-entries').count()).toBe(1)
     })
   })
 })

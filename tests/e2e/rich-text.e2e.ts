@@ -7,23 +7,10 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import type { RichTextPage } from '../../client/rich-text/testing/browser-entry.js'
 import { XSS_HIT, XSS_VECTORS } from '../../client/rich-text/testing/xss-corpus.js'
 import { launchBrowser } from './support/browser.js'
 import { serveTestPage, type TestPage } from './support/test-page.js'
-
-interface RichTextPage {
-  emitted: string[]
-  renderSafeBody(markup: string): string
-  bodyToPlainText(markup: string): string
-  scripts(): string[]
-  mountEditor(markup: string, label?: string): Promise<number>
-  setBody(markup: string): Promise<void>
-  flush(): void
-  mountReadOnly(markup: string): void
-  mountPreview(markup: string): void
-  unmount(): void
-  editingArea(): Promise<HTMLElement>
-}
 
 declare global {
   var richText: RichTextPage
@@ -115,6 +102,8 @@ describe('the editor', () => {
       )
     expect(groups).toEqual(TOOLS)
     expect(await toolbar.getByRole('button').count()).toBe(10)
+    await page.evaluate(() => globalThis.richText.mountEditor('', 'Body of the note'))
+    expect(await page.getByRole('textbox', { name: 'Body of the note' }).count()).toBe(1)
     // No status bar, no resize handle, no border.
     const frame = await page.locator('.body-editor').evaluate((element) => {
       const style = getComputedStyle(element)
@@ -314,9 +303,16 @@ describe('the editor', () => {
       data.setData('text/plain', 'Title link bold big cell item')
       root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
     })
+    // Plain text alone: each of its lines a line.
+    await page.evaluate(async () => {
+      const root = await globalThis.richText.editingArea()
+      const data = new DataTransfer()
+      data.setData('text/plain', 'plain one\r\nplain two')
+      root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
     await page.evaluate(() => globalThis.richText.flush())
     expect(await emitted()).toEqual([
-      'Title<br />\nlink <strong>bold</strong> big <br />\ncell\n<ol>\n\t<li>item</li>\n</ol>\n',
+      'Title<br />\nlink <strong>bold</strong> big <br />\ncell\n<ol>\n\t<li>itemplain one<br />\nplain two</li>\n</ol>\n',
     ])
     expect(testPage.strayRequests).toEqual([])
   })

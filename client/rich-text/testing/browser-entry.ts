@@ -16,6 +16,7 @@ const body = ref('')
 const editor = ref<BodyEditorHandle | null>(null)
 const emitted: string[] = []
 let editorLoads = 0
+let keystrokes: number[] = []
 
 function stage(): HTMLElement {
   const element = document.createElement('div')
@@ -40,11 +41,13 @@ function unmount(): void {
   mounted = null
 }
 
+const editingAreaNow = () =>
+  document.querySelector('.body-editor-area')?.shadowRoot?.querySelector<HTMLElement>('.body-content') ?? null
+
 /** The editor's editing area, once it is there (it arrives with the code loaded on demand). */
 async function editingArea(): Promise<HTMLElement> {
   for (;;) {
-    const host = document.querySelector('.body-editor-area')
-    const area = host?.shadowRoot?.querySelector<HTMLElement>('.body-content')
+    const area = editingAreaNow()
     if (area) return area
     await new Promise((resolve) => setTimeout(resolve, 5))
   }
@@ -60,9 +63,11 @@ const richText = {
       .getEntriesByType('resource')
       .map((entry) => entry.name)
       .filter((n) => n.endsWith('.js')),
+  /** Mounts the editor; the result is the time from mounting to the editing area built and laid out. */
   async mountEditor(markup: string, label?: string): Promise<number> {
     emitted.length = 0
     body.value = markup
+    let built = 0
     const started = performance.now()
     mount(
       defineComponent(
@@ -75,12 +80,21 @@ const richText = {
               emitted.push(value)
               body.value = value
             },
+            onReady: () => {
+              void editingAreaNow()?.offsetHeight
+              built = performance.now()
+            },
           }),
       ),
     )
     await editingArea()
     editorLoads++
-    return performance.now() - started
+    return built - started
+  },
+  /** The markup writer and reader, loaded as the editor loads them. */
+  async markup() {
+    const [{ readBody }, { writeBody }] = await Promise.all([import('../body-reader.js'), import('../body-writer.js')])
+    return { readBody, writeBody }
   },
   /** The body changes from elsewhere (another device). */
   async setBody(markup: string): Promise<void> {
@@ -101,6 +115,25 @@ const richText = {
   unmount,
   editingArea,
   editorLoads: () => editorLoads,
+  /**
+   * Times each keystroke in the editing area: from its keydown to the end of the work it caused (the editor's
+   * reading of the typed text, its transaction, the toolbar's update, and style and layout, forced), measured in
+   * microtasks queued behind the editor's own after the input event; the frame's painting is not counted.
+   */
+  timeKeystrokes(): void {
+    const times: number[] = (keystrokes = [])
+    let started = 0
+    const done = () => {
+      void editingAreaNow()?.offsetHeight
+      times.push(performance.now() - started)
+    }
+    window.addEventListener('keydown', () => (started = performance.now()), { capture: true })
+    window.addEventListener('input', () => queueMicrotask(() => queueMicrotask(() => queueMicrotask(done))))
+  },
+  keystrokeTimes: () => [...keystrokes],
 }
 
-;(globalThis as unknown as { richText: typeof richText }).richText = richText
+/** What the page offers its tests, as `globalThis.richText`. */
+export type RichTextPage = typeof richText
+
+;(globalThis as unknown as { richText: RichTextPage }).richText = richText

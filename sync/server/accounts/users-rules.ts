@@ -15,6 +15,7 @@ export function isOwnProfileUpdate(userId: string | null, doc: Doc, modifier: Mo
 }
 
 export const usersAllowRules: WriteRules = {
+  requiresUser: true,
   update: (userId, doc, _fields, modifier) => isOwnProfileUpdate(userId, doc, modifier),
 }
 

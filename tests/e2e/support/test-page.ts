@@ -1,16 +1,14 @@
 /**
  * A page for browser tests of client components: one entry module built by Vite with the app's Vue plugin, its
  * code split as the app's build splits it (so code loaded on demand arrives as a chunk of its own), and served
- * from memory with an empty page by a tiny HTTP server on a free port. `?csp` serves the page under the app's
- * content security policy (scripts from the page's own origin only). Every request the page makes is recorded.
+ * from memory with an empty page by a tiny HTTP server on a free port. `?csp` serves the page under the app
+ * server's content security policy (scripts from the page's own origin only). Every request the page makes is recorded.
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
-
-export const APP_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; frame-src 'none'; base-uri 'self'"
+import { contentSecurityPolicy } from '../../../server/security-headers.js'
 
 export interface TestPage {
   /** http://127.0.0.1:<port>/ */
@@ -64,6 +62,7 @@ export async function serveTestPage(entry: string): Promise<TestPage> {
     sheets.map((name) => `<link rel="stylesheet" href="${name}">`).join('') +
     '<script type="module" src="/bundle.js"></script><body></body></html>'
   const strayRequests: string[] = []
+  let pageUrl = ''
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost')
     const file = files.get(url.pathname)
@@ -72,7 +71,7 @@ export async function serveTestPage(entry: string): Promise<TestPage> {
       response.end(file.body)
     } else if (url.pathname === '/') {
       const headers: Record<string, string> = { 'content-type': 'text/html', 'cache-control': 'no-store' }
-      if (url.searchParams.has('csp')) headers['content-security-policy'] = APP_CSP
+      if (url.searchParams.has('csp')) headers['content-security-policy'] = contentSecurityPolicy(pageUrl)
       response.writeHead(200, headers)
       response.end(html)
     } else {
@@ -83,8 +82,9 @@ export async function serveTestPage(entry: string): Promise<TestPage> {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  pageUrl = `http://127.0.0.1:${port}/`
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: pageUrl,
     strayRequests,
     close: () =>
       new Promise((resolve) => {
