@@ -16,6 +16,7 @@ import { ionicWrappersSplit } from './scripts/ionic-wrappers-split.js'
 import {
   BUILD_INFO_FILE,
   injectRuntimeConfig,
+  isHashedAsset,
   pageRuntimeConfig,
   UNBUILT_CLIENT_VERSION,
 } from './server/client-assets.js'
@@ -105,10 +106,10 @@ function buildInfo(): Plugin {
 }
 
 /**
- * Brotli (quality 11) and gzip copies of every text file of the build, which the server sends as they are to a
- * browser that accepts them: the hashed assets, and the service worker with its Workbox runtime (written by the
- * PWA plugin when the bundle is closed, hence this runs last). The page is left out: the server sends it with its
- * configuration put in, compressed as it goes.
+ * Brotli (quality 11) and gzip copies of every hashed text file of the build, which the server sends as they are
+ * to a browser that accepts them: the assets and the Workbox runtime (written by the PWA plugin when the bundle is
+ * closed, hence this runs last). Files without a hash in their name (the page, the service worker, the manifest)
+ * are small and compressed as they are sent, so a copy can never be older than the file beside it.
  */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -125,7 +126,7 @@ function precompress(): Plugin {
         const writes: Promise<void>[] = []
         for (const path of filesUnder(outDir)) {
           const name = relative(outDir, path).split(sep).join('/')
-          if (!/\.(js|mjs|css|svg|json|webmanifest)$/.test(name) || name === BUILD_INFO_FILE) continue
+          if (!isHashedAsset(name) || !/\.(js|mjs|css|svg|json|webmanifest)$/.test(name)) continue
           const source = readFileSync(path)
           if (source.length < 1024) continue
           const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })

@@ -58,7 +58,10 @@ async function measure(context: BrowserContext, url: string): Promise<LoadSample
       scripts: scripts.length,
       files: [...scripts]
         .sort((a, b) => a.responseEnd - b.responseEnd)
-        .map((entry) => [entry.name.split('/').pop() ?? '', entry.workerStart > 0 ? 0 : entry.encodedBodySize]),
+        .map((entry): [string, number] => [
+          entry.name.split('/').pop() ?? '',
+          entry.workerStart > 0 ? 0 : entry.encodedBodySize,
+        ]),
     }
   })
   await page.close()

@@ -59,7 +59,8 @@ beforeAll(async () => {
   await writeFile(join(dir, 'assets', 'main-Ab12Cd34.js.br'), brotliCompressSync(ASSET))
   await writeFile(join(dir, 'assets', 'main-Ab12Cd34.js.gz'), gzipSync(ASSET, { level: 9 }))
   await writeFile(join(dir, 'sw.js'), ASSET)
-  await writeFile(join(dir, 'sw.js.br'), brotliCompressSync(ASSET))
+  await writeFile(join(dir, 'workbox-0a1b2c3d.js'), ASSET)
+  await writeFile(join(dir, 'workbox-0a1b2c3d.js.br'), brotliCompressSync(ASSET))
   await writeFile(join(dir, 'manifest.webmanifest'), '{"name":"Scrivlet"}')
 })
 
@@ -140,7 +141,7 @@ describe('files', () => {
   test.each([
     ['/assets/main-Ab12Cd34.js', 'br, gzip', 'br', brotliCompressSync],
     ['/assets/main-Ab12Cd34.js', 'gzip, deflate', 'gzip', (b: Buffer) => gzipSync(b, { level: 9 })],
-    ['/sw.js', 'gzip, deflate, br', 'br', brotliCompressSync],
+    ['/workbox-0a1b2c3d.js', 'gzip, deflate, br', 'br', brotliCompressSync],
   ])('%s asked with %s is sent as the build compressed it (%s)', async (url, accepted, encoding, compress) => {
     const app = await serve()
     const res = await app.inject({ url, headers: { 'accept-encoding': accepted } })
