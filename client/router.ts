@@ -49,11 +49,11 @@ const template = (name: string) => `client/templates/${name}`
  */
 export function signedInRequirement(
   userId: Ref<string | null>,
-  log: Pick<Console, 'log'> = console,
+  console: Pick<Console, 'log'> = globalThis.console,
 ): NavigationGuardWithThis<undefined> {
   return (to) => {
     const id = userId.value
-    log.log('currentUser:', id)
+    console.log('currentUser:', id)
     if (id === null) throw new NavigationRequirementError(AUTH_REQUIRED)
     to.meta.currentUser = id
   }

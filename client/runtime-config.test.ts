@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type PageRuntimeConfig } from '../server/client-assets.js'
+import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type RuntimeConfig } from '../shared/runtime-config.js'
 import {
   readRuntimeConfig,
   type ConfigWindow,
   rewriteForAndroid,
   RUNTIME_CONFIG_GLOBAL,
   syncSocketUrl,
-  type RuntimeConfig,
 } from './runtime-config.js'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'
@@ -72,7 +71,7 @@ function pageWith(content: string | null, userAgent = IPHONE): ConfigWindow {
 
 describe('readRuntimeConfig', () => {
   test('decodes what the server put into the page, rewrites it and leaves the used addresses on the page', () => {
-    const encoded = encodeRuntimeConfig(config() as unknown as PageRuntimeConfig)
+    const encoded = encodeRuntimeConfig(config())
     const win = pageWith(encoded, ANDROID)
     expect(readRuntimeConfig(win).ROOT_URL).toBe('http://10.0.2.2:3000/')
     expect((win[RUNTIME_CONFIG_GLOBAL] as RuntimeConfig).SYNC_URL).toBe('http://10.0.2.2:3000/')
@@ -80,7 +79,7 @@ describe('readRuntimeConfig', () => {
 
   test('a configuration whose texts hold quotes, angle brackets and percent signs arrives unchanged', () => {
     const url = `https://example.com/?q="</script><script>alert(1)</script>'%41`
-    const win = pageWith(encodeRuntimeConfig({ ...config(), dropboxSecurityUrl: url } as PageRuntimeConfig))
+    const win = pageWith(encodeRuntimeConfig({ ...config(), dropboxSecurityUrl: url }))
     expect(readRuntimeConfig(win).dropboxSecurityUrl).toBe(url)
   })
 

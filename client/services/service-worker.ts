@@ -4,22 +4,8 @@
  * build so the app starts offline, and fetches a new build when asked. It never switches by itself; the
  * hot-update mechanism (client-updater.ts) decides when.
  */
+import { afterPageStart } from './after-start.js'
 import type { ServiceWorkerControl } from './client-updater.js'
-
-/**
- * Resolves once the page has loaded and the browser is idle: the worker's registration code (workbox-window) is
- * not needed to draw the first screen, so it is fetched after it.
- */
-export function afterPageLoad(win: Window = window): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () =>
-      'requestIdleCallback' in win
-        ? win.requestIdleCallback(() => resolve(), { timeout: 2000 })
-        : setTimeout(resolve, 50)
-    if (win.document.readyState === 'complete') idle()
-    else win.addEventListener('load', idle, { once: true })
-  })
-}
 
 export interface ServiceWorkerEvents {
   onRegistered(): void
@@ -31,8 +17,9 @@ export interface ServiceWorkerEvents {
 export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
-  log: Pick<Console, 'error'> = console,
-  ready: Promise<void> = afterPageLoad(),
+  console: Pick<Console, 'error'> = globalThis.console,
+  // The registration code (workbox-window) is fetched once the first screen is up.
+  ready: Promise<void> = afterPageStart(),
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
   let registration: ServiceWorkerRegistration | undefined
@@ -52,13 +39,13 @@ export function registerServiceWorker(
         },
         onRegisterError: (err: unknown) => {
           settle(false)
-          log.error('The service worker could not be registered', err)
+          console.error('The service worker could not be registered', err)
         },
       })
     })
     .catch((err: unknown) => {
       settle(false)
-      log.error('The service worker could not be registered', err)
+      console.error('The service worker could not be registered', err)
       return async () => undefined
     })
   // Also when another tab let the new worker take over; the mechanism reloads only once.
