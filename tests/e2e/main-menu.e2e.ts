@@ -152,6 +152,8 @@ function cachedSpaces(page: Page): Promise<Record<string, number>> {
 }
 
 async function seriousViolations(page: Page, include: string) {
+  // Colours are judged once the menu or the window has finished sliding in (half-faded text fails contrast).
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   const results = await new AxeBuilder({ page } as unknown as ConstructorParameters<typeof AxeBuilder>[0])
     .include(include)
     .analyze()
