@@ -46,6 +46,8 @@ export interface PostgresStoreOptions {
   /** The NOTIFY channel that the server processes of one database share. */
   channel?: string
   poolSize?: number
+  /** Connections kept for single-document reads outside transactions (those of the fan-out). */
+  readPoolSize?: number
   /** First delay before the LISTEN connection is opened again after it dropped; doubles up to 5 s. */
   reconnectDelayMs?: number
   onListenerError?: (err: unknown) => void
@@ -61,6 +63,11 @@ const UNIQUE_VIOLATION = '23505'
 const IN_FAILED_TRANSACTION = '25P02'
 const MAX_RECONNECT_DELAY_MS = 5000
 const DEFAULT_POOL_SIZE = 10
+/**
+ * The fan-out reads every document another process announces. On the transactions' pool those reads queued behind
+ * every waiting transaction, so under load the changes of other processes fell further and further behind.
+ */
+const DEFAULT_READ_POOL_SIZE = 2
 
 const codeOf = (err: unknown): string | undefined => (err as { code?: string } | null)?.code
 
@@ -485,8 +492,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     // Statements of a transaction go out without waiting for the answers before them (see the top of this file).
     pipeline: true,
   })
+  const readPool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.readPoolSize ?? DEFAULT_READ_POOL_SIZE,
+  })
   // An idle pooled client that loses its connection emits here; unhandled, it would end the process.
   pool.on('error', onConnectionError)
+  readPool.on('error', onConnectionError)
   const noticeListener = new NoticeListener(
     options.connectionString,
     channel,
@@ -543,11 +555,16 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     return promise
   }
 
-  async function read(collection: string, pick: (sql: CollectionSql) => string, values: unknown[]): Promise<Doc[]> {
+  async function read(
+    collection: string,
+    pick: (sql: CollectionSql) => string,
+    values: unknown[],
+    on: pg.Pool = pool,
+  ): Promise<Doc[]> {
     const sql = collections.of(collection)
     await ready()
     try {
-      const { rows } = await pool.query<{ doc: Doc }>(pick(sql), values)
+      const { rows } = await on.query<{ doc: Doc }>(pick(sql), values)
       return rows.map((r) => r.doc)
     } catch (err) {
       if (isUndefinedTable(err)) return []
@@ -556,10 +573,10 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   }
 
   const batchedGets = new ReadBatcher({
-    one: async (collection, id) => (await read(collection, (s) => s.get, [id]))[0] ?? null,
+    one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
     async many(collection, ids) {
       try {
-        const { rows } = await pool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
+        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
         return new Map(rows.map((r) => [r._id, r.doc]))
       } catch (err) {
         if (isUndefinedTable(err)) return new Map()
@@ -652,7 +669,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       closed = true
       await Promise.allSettled([...inFlight])
       await noticeListener.stop()
-      await pool.end()
+      await Promise.all([pool.end(), readPool.end()])
     },
   }
 }
