@@ -9,7 +9,7 @@ import { randomId } from '../sync/ids.js'
 import type { ServerMethodDefinition } from '../sync/server/types.js'
 import { startTestAppServer, type TestAppServer } from '../tests/support/app-server.js'
 import type { Settings } from './settings.js'
-import { connectTestClient, type SyncTestClient } from '../tests/support/sync-test-client.js'
+import { connectTestClient, type SyncTestClient } from '../sync/server/test-client.js'
 
 const signInAs: ServerMethodDefinition<[string | null], null> = {
   name: 'signInAs',
