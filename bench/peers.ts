@@ -215,6 +215,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
   const warmupMs = options.quick ? 1000 : 2000
   const windowMs = options.quick ? 2000 : 5000
   const rows: (string | number)[][] = []
+  const failures: string[] = []
   let first: number | undefined
   for (const processes of options.postgresProcesses) {
     log(`peers: PostgreSQL, ${processes} processes`)
@@ -226,6 +227,8 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
         subscriptions: [{ name: 'notes', params: [] }],
         create: { method: 'createNote', params: [] },
       })
+      if (connected.failures > 0)
+        failures.push(`${target.label}: ${connected.failures} users failed to connect (${connected.firstError})`)
       const before = await target.usage()
       const results = await generators.throughput({ warmupMs, windowMs, depth: 8 })
       const after = await target.usage()
@@ -258,6 +261,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
     notes: [
       `Closed loop: ${users} users, each writer keeps 8 updates in flight; ${windowMs / 1000} s counted after ${warmupMs / 1000} s of warm-up. A user's two connections are on different processes.`,
       '"cores/process": CPU time of the server processes (the database not included) per second of run, per process.',
+      ...failures,
     ],
   }
 }

@@ -4,22 +4,8 @@
  * build so the app starts offline, and fetches a new build when asked. It never switches by itself; the
  * hot-update mechanism (client-updater.ts) decides when.
  */
+import { afterPageStart } from './after-start.js'
 import type { ServiceWorkerControl } from './client-updater.js'
-
-/**
- * Resolves once the page has loaded and the browser is idle: the worker's registration code (workbox-window) is
- * not needed to draw the first screen, so it is fetched after it.
- */
-export function afterPageLoad(win: Window = window): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () =>
-      'requestIdleCallback' in win
-        ? win.requestIdleCallback(() => resolve(), { timeout: 2000 })
-        : setTimeout(resolve, 50)
-    if (win.document.readyState === 'complete') idle()
-    else win.addEventListener('load', idle, { once: true })
-  })
-}
 
 export interface ServiceWorkerEvents {
   onRegistered(): void
@@ -32,7 +18,8 @@ export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
   console: Pick<Console, 'error'> = globalThis.console,
-  ready: Promise<void> = afterPageLoad(),
+  // The registration code (workbox-window) is fetched once the first screen is up.
+  ready: Promise<void> = afterPageStart(),
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
   let registration: ServiceWorkerRegistration | undefined

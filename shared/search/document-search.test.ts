@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { filterBySearch, matchesSearch, parseSearch, SearchTextCache, typedSearchText } from './document-search.js'
+import {
+  filterBySearch,
+  matchesSearch,
+  NarrowingSearch,
+  parseSearch,
+  SearchTextCache,
+  typedSearchText,
+} from './document-search.js'
 
 const base = {
   owner: 'owner-7',
@@ -123,5 +130,22 @@ describe('SearchTextCache', () => {
     expect(cache.size).toBe(4)
     cache.prune(notes.slice(0, 1))
     expect(cache.size).toBe(1)
+  })
+})
+
+describe('NarrowingSearch', () => {
+  test('typing on, backspacing and inverting give the results of a full search; a new generation starts afresh', () => {
+    const docs = notes.map((n) => ({ ...n }))
+    let builds = 0
+    const cache = new SearchTextCache<(typeof docs)[number]>({ unwrap: (d) => (builds++, d) })
+    const search = new NarrowingSearch(cache)
+    for (const text of ['m', 'mi', 'mil', 'milk', 'mil', 'mi', '!mi', '!', '', 'r', 'ro', 'no', 'note', 'zz'])
+      expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
+    expect(builds).toBe(docs.length)
+    // A document changed: the caller moves the generation on, and the kept results are not used.
+    docs[1]!.title = 'milk too'
+    docs[1]!.date_modified = '2020-01-01T00:00:00.000Z'
+    expect(ids(search.run(docs, 'milk', 1))).toEqual(['a1'])
+    expect(ids(search.run(docs, 'milk', 2))).toEqual(['a1', 'b2'])
   })
 })

@@ -124,3 +124,41 @@ export function filterBySearch<D>(
 export function typedSearchText(fieldContent: string): string {
   return fieldContent.trim()
 }
+
+/**
+ * The substring search for a screen that searches on every keystroke: results are kept per search text for one
+ * generation of the documents (a number the caller moves on whenever any document changes, arrives or leaves).
+ * A text that contains the previous one can only narrow its result, so typing on tests only the documents that
+ * passed before; going back to an earlier text of the same generation (backspace) finds its result kept.
+ */
+export class NarrowingSearch<D> {
+  private generation: unknown = undefined
+  private readonly results = new Map<string, readonly D[]>()
+  private lastNeedle: string | null = null
+
+  constructor(private readonly cache: SearchTextCache<D>) {}
+
+  run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
+    const parsed = parseSearch(text)
+    if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
+    if (generation !== this.generation) {
+      this.generation = generation
+      this.results.clear()
+      this.lastNeedle = null
+    }
+    const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
+    const kept = this.results.get(key)
+    if (kept) {
+      if (!parsed.invert) this.lastNeedle = parsed.needle
+      return kept
+    }
+    const last = this.lastNeedle
+    const base = !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last)! : docs
+    const result = filterBySearch(base, parsed, this.cache)
+    // A short history is enough for typing and backspacing; a long one only holds memory.
+    if (this.results.size >= 64) this.results.clear()
+    this.results.set(key, result)
+    if (!parsed.invert) this.lastNeedle = parsed.needle
+    return result
+  }
+}

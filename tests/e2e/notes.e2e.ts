@@ -95,6 +95,8 @@ async function backToList(page: Page): Promise<void> {
 
 /** Swipes a row to the left, as a finger does, until its buttons show. */
 async function openSwipeButtons(page: Page, index: number): Promise<void> {
+  // A row whose buttons are still closing takes no new swipe.
+  await expect.poll(() => screen(page).locator('ion-item-sliding.item-sliding-active-slide').count()).toBe(0)
   const row = rows(page).nth(index)
   const box = (await row.boundingBox())!
   const y = box.y + box.height / 2
