@@ -10,9 +10,9 @@ const layer = (files, patterns) => ({
 })
 
 /**
- * The app reaches the sync layer through its public faces only: the protocol-level modules at the top of sync/
- * (errors, ids, methods, modifier, protocol, publications, rules) from every side, sync/client/index.ts from the
- * client, sync/server/index.ts and sync/store/index.ts from the server.
+ * The app reaches the sync layer through its public faces only: the modules at the top of sync/ that both sides
+ * share (protocol, errors, ids, methods, modifier, publications, rules, listener-set) from everywhere,
+ * sync/client/index.ts from the client, sync/server/index.ts and sync/store/index.ts from the server.
  */
 const syncDoors = (...faces) => ({
   regex: `(^|/)sync/(?!([\\w-]+${faces.map((face) => `|${face}/index`).join('')})\\.js$)`,

@@ -1,5 +1,5 @@
 /** The sync client's public API: what the app (`client/`), tests and benchmarks use. */
-export { SyncClient, createSyncClient, parseLoginResult } from './sync-client.js'
+export { SyncClient, parseLoginResult } from './sync-client.js'
 export type { SyncClientOptions, CallOptions, CallOutcome, SubscriptionHandle } from './sync-client.js'
 export { Collection, Cursor } from './collection.js'
 export type { OrderedCallbacks, ObserveHandle } from './observe.js'

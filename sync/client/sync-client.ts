@@ -18,7 +18,7 @@ import { randomId } from '../ids.js'
 import { ListenerSet } from '../listener-set.js'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { Modifier } from '../modifier.js'
-import { parseStoreWrite, PROTOCOL_VERSION, storeWriteMethod, type ServerMessage } from '../protocol.js'
+import { PROTOCOL_VERSION, storeWriteMethod, type ServerMessage } from '../protocol.js'
 import type { AfterUpdateHook, BeforeUpdateHook } from '../rules.js'
 import type { BackoffOptions } from './backoff.js'
 import type { CallRecord } from './call-record.js'
@@ -792,13 +792,4 @@ export function parseLoginResult(result: unknown): StoredLogin | null {
   if (typeof r.tokenExpires === 'string') login.tokenExpires = r.tokenExpires
   else if (r.tokenExpires instanceof Date) login.tokenExpires = r.tokenExpires.toISOString()
   return login
-}
-
-/** Whether a method name is one of the reserved store writes. */
-export function isStoreWrite(method: string): boolean {
-  return parseStoreWrite(method) !== null
-}
-
-export function createSyncClient(options: SyncClientOptions): SyncClient {
-  return new SyncClient(options)
 }

@@ -15,9 +15,9 @@ interface ServerProcess {
   stop(): Promise<void>
 }
 
-/** Starts tests/support/sync-server-process.ts on the database and waits until it listens. */
+/** Starts test-server-process.ts on the database and waits until it listens. */
 async function startProcess(databaseUrl: string): Promise<ServerProcess> {
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['tests/support/sync-server-process.ts'], {
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['sync/server/test-server-process.ts'], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
