@@ -8,6 +8,7 @@
  *   --servers=relay,sqlite,postgres        which servers the sync benchmarks run against (default: all three;
  *                                          peers also knows socketio and yjs and runs all five by default)
  *   --pg-processes=1,2,4                   peers: server processes of the PostgreSQL scaling table
+ *   --pg-scaling-only                      peers: only the PostgreSQL scaling table
  *   --quick                                shorter runs and fewer connections, to try the harness
  *   --cpu-prof=DIR                         V8 CPU profiles of the sync server processes (latency and throughput)
  *
@@ -35,6 +36,7 @@ interface Args {
   /** Null: each benchmark's own default. */
   servers: TargetKind[] | null
   pgProcesses: number[]
+  pgScalingOnly: boolean
   quick: boolean
   cpuProfileDir?: string
 }
@@ -43,10 +45,12 @@ function parseArgs(argv: string[]): Args {
   const names = new Set<Name>()
   let servers: TargetKind[] | null = null
   let pgProcesses = [1, 2, 4]
+  let pgScalingOnly = false
   let quick = false
   let cpuProfileDir: string | undefined
   for (const arg of argv) {
     if (arg === '--quick') quick = true
+    else if (arg === '--pg-scaling-only') pgScalingOnly = true
     else if (arg.startsWith('--servers=')) {
       servers = arg
         .slice('--servers='.length)
@@ -71,7 +75,14 @@ function parseArgs(argv: string[]): Args {
     else if ((ALL as readonly string[]).includes(arg)) names.add(arg as Name)
     else throw new Error(`unknown benchmark "${arg}"; choose from sync, ${ALL.join(', ')}`)
   }
-  return { names: names.size ? ALL.filter((n) => names.has(n)) : [...ALL], servers, pgProcesses, quick, cpuProfileDir }
+  return {
+    names: names.size ? ALL.filter((n) => names.has(n)) : [...ALL],
+    servers,
+    pgProcesses,
+    pgScalingOnly,
+    quick,
+    cpuProfileDir,
+  }
 }
 
 function externalFiles(name: (typeof EXTERNAL)[number]): string[] {
@@ -111,7 +122,7 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
     case 'peers': {
       const kinds = args.servers ?? [...TARGET_KINDS]
       const tables = await benchPeers({
-        kinds,
+        kinds: args.pgScalingOnly ? [] : kinds,
         quick: args.quick,
         generators,
         postgresProcesses: kinds.includes('postgres') ? args.pgProcesses : [],

@@ -50,7 +50,8 @@ interface SystemFigures {
   /** Highest step that held, and the first that did not (with why). */
   held: RunFigures | null
   saturatedAt: { offered: number; why: string } | null
-  stages: Map<number, StageReport>
+  /** By load: "<users> x 2 at <rate>/s". */
+  stages: Map<string, StageReport>
 }
 
 const P99_LIMIT_MS = 100
@@ -168,7 +169,7 @@ async function runSystem(kind: TargetKind, options: PeersOptions, nextRun: () =>
         })
       figures.at2000.set(users, await run(2000))
       const stages = await stageBreakdown(target, () => run(2000))
-      if (stages) figures.stages.set(users, stages)
+      if (stages) figures.stages.set(`${fmtCount(users)} x 2 at 2,000/s`, stages)
       if (users === userCounts[0]) {
         for (const offered of quick ? QUICK_STEP_RATES : STEP_RATES) {
           log(`peers: ${target.label}, ${fmtCount(offered)}/s`)
@@ -192,6 +193,11 @@ async function runSystem(kind: TargetKind, options: PeersOptions, nextRun: () =>
           if (why) figures.saturatedAt = { offered, why }
           else figures.held = step
         }
+        // Where the time goes under load: at half the highest rate that held.
+        const half =
+          figures.held && figures.held.offered >= 8000 ? Math.round(figures.held.offered / 2 / 1000) * 1000 : 0
+        const loaded = half ? await stageBreakdown(target, () => run(half)) : null
+        if (loaded) figures.stages.set(`${fmtCount(users)} x 2 at ${fmtCount(half)}/s`, loaded)
       }
       await generators.disconnect()
     }
@@ -209,6 +215,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
   const warmupMs = options.quick ? 1000 : 2000
   const windowMs = options.quick ? 2000 : 5000
   const rows: (string | number)[][] = []
+  const failures: string[] = []
   let first: number | undefined
   for (const processes of options.postgresProcesses) {
     log(`peers: PostgreSQL, ${processes} processes`)
@@ -220,6 +227,8 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
         subscriptions: [{ name: 'notes', params: [] }],
         create: { method: 'createNote', params: [] },
       })
+      if (connected.failures > 0)
+        failures.push(`${target.label}: ${connected.failures} users failed to connect (${connected.firstError})`)
       const before = await target.usage()
       const results = await generators.throughput({ warmupMs, windowMs, depth: 8 })
       const after = await target.usage()
@@ -252,6 +261,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
     notes: [
       `Closed loop: ${users} users, each writer keeps 8 updates in flight; ${windowMs / 1000} s counted after ${warmupMs / 1000} s of warm-up. A user's two connections are on different processes.`,
       '"cores/process": CPU time of the server processes (the database not included) per second of run, per process.',
+      ...failures,
     ],
   }
 }
@@ -387,27 +397,27 @@ export async function benchPeers(options: PeersOptions): Promise<BenchTable[]> {
     ]),
   }
 
-  const tables = [sideBySide, steps, saturationTable]
+  const tables = systems.length ? [sideBySide, steps, saturationTable] : []
   const breakdown = stageTable(systems)
   if (breakdown) tables.push(breakdown)
-  tables.push(targetsTable(systems))
+  if (systems.length) tables.push(targetsTable(systems))
   const scaling = await postgresScaling(options).catch((err: unknown) => {
     failures.push(`PostgreSQL scaling failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
     return null
   })
   if (scaling) tables.push(scaling)
-  if (failures.length) tables[0]!.notes!.push(...failures.map((f) => `**${f}**`))
+  if (failures.length) tables.push({ title: 'Failures', columns: ['what'], rows: failures.map((f) => [f]) })
   return tables
 }
 
 function stageTable(systems: SystemFigures[]): BenchTable | null {
   const rows: (string | number)[][] = []
   for (const s of systems)
-    for (const [users, report] of s.stages)
+    for (const [load, report] of s.stages)
       for (const stage of report.stages)
         rows.push([
           s.label,
-          `${fmtCount(users)} x 2`,
+          load,
           stage.name,
           fmtCount(stage.count),
           `${stage.p50Us.toFixed(0)} µs`,
@@ -416,11 +426,12 @@ function stageTable(systems: SystemFigures[]): BenchTable | null {
         ])
   if (rows.length === 0) return null
   return {
-    title: 'Where an update’s time goes in the sync server (2,000 updates/s)',
-    columns: ['server', 'users', 'stage', 'updates', 'p50', 'p99', 'p99.9'],
+    title: 'Where an update’s time goes in the sync server',
+    columns: ['server', 'load', 'stage', 'updates', 'p50', 'p99', 'p99.9'],
     rows,
     notes: [
-      'Time stamps taken inside the server (a separate run with them on; off otherwise), each stage from the end of the one before it: received (the frame read until its handler starts), parsed and validated, rules and hooks, store decided, committed, fanned out (the change handed to the subscribers’ connections), written to the socket. With several processes, the first process only: it sees the writes of its connections and the changes it fans out.',
+      'Time stamps taken inside the server, in a separate run with them on (off otherwise); each stage runs from the stamp before it. Parsed and validated: from the frame handed over by the WebSocket to the checked message. Queued and begun: its turn on the connection and in the store’s queue, the transaction begun, the remembered outcome looked up. Rules and hooks: the modifier checked, the document read, rules and hooks run, the change staged. Store decided: until later writes may read it. Committed: until the store announces the committed change (PostgreSQL decides a write only once it has committed, so there "store decided" comes after the commit). Fanned out: handed to every connection holding the document. Written to the socket: until the frames carrying it to another connection are written.',
+      'With several processes, the first process only: the writes its connections make, and (rows "other process") the changes of the other process, from the notification to the document read, handed out and written.',
     ],
   }
 }

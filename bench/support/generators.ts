@@ -24,6 +24,9 @@ export interface Generators {
   stop(): Promise<void>
 }
 
+/** Sign-ins under way at once from all generators together (the server allows one client address 50). */
+const MAX_SIGN_INS_UNDER_WAY = 48
+
 /** Generators start together a little after the command, so none begins before the others have heard it. */
 const START_DELAY_MS = 300
 
@@ -52,7 +55,9 @@ export function startGenerators(count: number): Generators {
           p.call<ConnectResult>('connect', {
             ...options,
             users: perProcess[i]!,
-            concurrency: 64,
+            // Every connection comes from 127.0.0.1, and the server refuses a client address more than 50 sign-ins
+            // under way at once: the generators together stay below that.
+            concurrency: Math.max(1, Math.floor(MAX_SIGN_INS_UNDER_WAY / count)),
             timeoutMs: 30_000,
           } satisfies ConnectRequest),
         ),

@@ -123,7 +123,7 @@ async function remoteChange(round: number): Promise<{ ms: number; beforeNextFram
   scroller().scrollTop = 0
   await frame()
   await frame()
-  const top = store.Notes.find({}, { sort: { date_modified: -1 }, limit: 1 }).fetch()[0]!
+  const top = store.Notes.find({}, { sort: { date_modified: -1 } }).fetch()[0]!
   const title = `Changed elsewhere ${round}`
   const t0 = performance.now()
   store.serverChange(store.Notes, top._id, { title, date_modified: new Date(Date.now() + round * 1000).toISOString() })

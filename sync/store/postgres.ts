@@ -23,6 +23,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { ListenerSet } from '../listener-set.js'
 import type { Doc } from '../modifier.js'
 import { ChangeListeners, reportListenerError } from './change-listeners.js'
 import { decodeNotice, encodeNotices } from './change-notices.js'
@@ -46,6 +47,8 @@ export interface PostgresStoreOptions {
   /** The NOTIFY channel that the server processes of one database share. */
   channel?: string
   poolSize?: number
+  /** Connections kept for single-document reads outside transactions (those of the fan-out). */
+  readPoolSize?: number
   /** First delay before the LISTEN connection is opened again after it dropped; doubles up to 5 s. */
   reconnectDelayMs?: number
   onListenerError?: (err: unknown) => void
@@ -61,6 +64,11 @@ const UNIQUE_VIOLATION = '23505'
 const IN_FAILED_TRANSACTION = '25P02'
 const MAX_RECONNECT_DELAY_MS = 5000
 const DEFAULT_POOL_SIZE = 10
+/**
+ * The fan-out reads every document another process announces. On the transactions' pool those reads queued behind
+ * every waiting transaction, so under load the changes of other processes fell further and further behind.
+ */
+const DEFAULT_READ_POOL_SIZE = 2
 
 const codeOf = (err: unknown): string | undefined => (err as { code?: string } | null)?.code
 
@@ -477,7 +485,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     options.onConnectionError ?? ((err: unknown) => console.warn('PostgreSQL store:', (err as Error).message))
   const onListenerError = options.onListenerError ?? reportListenerError
   const listeners = new ChangeListeners(onListenerError)
-  const resyncListeners = new Set<ResyncListener>()
+  const resyncListeners = new ListenerSet<void>(onListenerError)
   const collections = new Collections()
   const pool = new pg.Pool({
     connectionString: options.connectionString,
@@ -485,8 +493,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     // Statements of a transaction go out without waiting for the answers before them (see the top of this file).
     pipeline: true,
   })
+  const readPool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.readPoolSize ?? DEFAULT_READ_POOL_SIZE,
+  })
   // An idle pooled client that loses its connection emits here; unhandled, it would end the process.
   pool.on('error', onConnectionError)
+  readPool.on('error', onConnectionError)
   const noticeListener = new NoticeListener(
     options.connectionString,
     channel,
@@ -496,15 +509,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     },
     onConnectionError,
     options.reconnectDelayMs ?? 100,
-    () => {
-      for (const listener of resyncListeners) {
-        try {
-          listener()
-        } catch (err) {
-          onListenerError(err)
-        }
-      }
-    },
+    () => resyncListeners.emit(),
   )
 
   let initialised: Promise<void> | null = null
@@ -543,11 +548,16 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     return promise
   }
 
-  async function read(collection: string, pick: (sql: CollectionSql) => string, values: unknown[]): Promise<Doc[]> {
+  async function read(
+    collection: string,
+    pick: (sql: CollectionSql) => string,
+    values: unknown[],
+    on: pg.Pool = pool,
+  ): Promise<Doc[]> {
     const sql = collections.of(collection)
     await ready()
     try {
-      const { rows } = await pool.query<{ doc: Doc }>(pick(sql), values)
+      const { rows } = await on.query<{ doc: Doc }>(pick(sql), values)
       return rows.map((r) => r.doc)
     } catch (err) {
       if (isUndefinedTable(err)) return []
@@ -556,10 +566,10 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   }
 
   const batchedGets = new ReadBatcher({
-    one: async (collection, id) => (await read(collection, (s) => s.get, [id]))[0] ?? null,
+    one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
     async many(collection, ids) {
       try {
-        const { rows } = await pool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
+        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
         return new Map(rows.map((r) => [r._id, r.doc]))
       } catch (err) {
         if (isUndefinedTable(err)) return new Map()
@@ -641,18 +651,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return (await track(pool.query(OUTCOMES.prune, [now]))).rowCount ?? 0
     },
     onChange: (listener: ChangeListener) => listeners.add(listener),
-    onResync(listener: ResyncListener) {
-      // Wrapped, so that one function added twice is two listeners, like onChange.
-      const entry: ResyncListener = () => listener()
-      resyncListeners.add(entry)
-      return () => void resyncListeners.delete(entry)
-    },
+    onResync: (listener: ResyncListener) => resyncListeners.add(listener),
     async close() {
       if (closed) return
       closed = true
       await Promise.allSettled([...inFlight])
       await noticeListener.stop()
-      await pool.end()
+      await Promise.all([pool.end(), readPool.end()])
     },
   }
 }

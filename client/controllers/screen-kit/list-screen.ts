@@ -19,7 +19,6 @@ import {
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../router.js'
-import type { ConsoleLike } from './console-like.js'
 import type { CallMethod } from './typed-calls.js'
 
 /** The document fields a list row reads. */
@@ -51,7 +50,7 @@ export interface ListScreenDependencies {
   currentUser: Ref<UserRecordView | null>
   /** The address's `q`, used unchanged; undefined or empty: no search. */
   initialSearchText?: string
-  console?: ConsoleLike
+  console?: Pick<Console, 'log'>
 }
 
 export interface ListScreenOptions<D extends ListedDocument> {
