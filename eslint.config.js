@@ -9,6 +9,25 @@ const layer = (files, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 })
 
+/**
+ * The app reaches the sync layer through its public faces only: the modules at the top of sync/ that both sides
+ * share (protocol, errors, ids, methods, modifier, publications, rules, listener-set) from everywhere,
+ * sync/client/index.ts from the client, sync/server/index.ts and sync/store/index.ts from the server.
+ */
+const syncDoors = (...faces) => ({
+  regex: `(^|/)sync/(?!([\\w-]+${faces.map((face) => `|${face}/index`).join('')})\\.js$)`,
+  message:
+    'the app reaches sync/ only through sync/client, sync/server or sync/store index.ts and the top-level modules',
+})
+const sharedOnly = {
+  group: ['../client/**', '../server/**', '../../client/**', '../../server/**'],
+  message: 'shared/ is loaded by both sides',
+}
+const clientOnly = { group: ['**/server/**', '!**/sync/**'], message: 'the client never imports the server' }
+const serverOnly = { group: ['**/client/**', '!**/sync/**'], message: 'the server never imports the client' }
+/** Tests and their helpers may reach inside the sync layer (tests/ and bench/ are under no layer at all). */
+const testsIn = (dir) => [`${dir}/**/*.test.ts`, `${dir}/**/*.suite.ts`, `${dir}/**/testing/**`]
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -65,16 +84,12 @@ export default tseslint.config(
       },
     ],
   ),
-  layer(
-    ['shared/**'],
-    [
-      {
-        group: ['../client/**', '../server/**', '../../client/**', '../../server/**'],
-        message: 'shared/ is loaded by both sides',
-      },
-    ],
-  ),
-  layer(['client/**'], [{ group: ['**/server/**', '!**/sync/**'], message: 'the client never imports the server' }]),
-  layer(['server/**'], [{ group: ['**/client/**', '!**/sync/**'], message: 'the server never imports the client' }]),
+  layer(['shared/**'], [sharedOnly, syncDoors()]),
+  layer(['client/**'], [clientOnly, syncDoors('client')]),
+  layer(['server/**'], [serverOnly, syncDoors('server', 'store')]),
+  layer(['scripts/**', '*.ts', '*.js', '*.mjs'], [syncDoors('client', 'server', 'store')]),
+  layer(testsIn('shared'), [sharedOnly]),
+  layer(testsIn('client'), [clientOnly]),
+  layer(testsIn('server'), [serverOnly]),
   prettier,
 )

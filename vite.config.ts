@@ -1,12 +1,12 @@
 /**
  * The client build: Vue, the installable offline-starting web app (vite-plugin-pwa in prompt mode), and a few
  * small plugins of our own: Ionic's per-component modules marked free of side effects, the images copied as they
- * are named, the build's version digest, and brotli/gzip copies of the hashed assets. Output: dist/.
+ * are named, the build's version digest, and brotli/gzip copies of the text files. Output: dist/.
  */
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import { join, relative, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
@@ -16,9 +16,11 @@ import { ionicWrappersSplit } from './scripts/ionic-wrappers-split.js'
 import {
   BUILD_INFO_FILE,
   injectRuntimeConfig,
+  isHashedAsset,
   pageRuntimeConfig,
   UNBUILT_CLIENT_VERSION,
 } from './server/client-assets.js'
+import { DEFAULT_DROPBOX_SECURITY_URL } from './shared/runtime-config.js'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const imagesDir = join(root, 'images')
@@ -103,26 +105,35 @@ function buildInfo(): Plugin {
   }
 }
 
-/** Brotli (quality 11) and gzip copies of hashed text assets, which the server sends as they are. */
+/**
+ * Brotli (quality 11) and gzip copies of every hashed text file of the build, which the server sends as they are
+ * to a browser that accepts them: the assets and the Workbox runtime (written by the PWA plugin when the bundle is
+ * closed, hence this runs last). Files without a hash in their name (the page, the service worker, the manifest)
+ * are small and compressed as they are sent, so a copy can never be older than the file beside it.
+ */
 function precompress(): Plugin {
   let outDir = 'dist'
   return {
     name: 'scrivlet:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir
+      outDir = resolve(config.root, config.build.outDir)
     },
-    async writeBundle(_options, bundle) {
-      const writes: Promise<void>[] = []
-      for (const [name, output] of Object.entries(bundle)) {
-        if (!name.startsWith('assets/') || !/\.(js|css|svg|json)$/.test(name)) continue
-        const source = Buffer.from(output.type === 'chunk' ? output.code : output.source)
-        if (source.length < 1024) continue
-        const path = join(outDir, name)
-        const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
-        writes.push(writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipSync(source, { level: 9 })))
-      }
-      await Promise.all(writes)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const writes: Promise<void>[] = []
+        for (const path of filesUnder(outDir)) {
+          const name = relative(outDir, path).split(sep).join('/')
+          if (!isHashedAsset(name) || !/\.(js|mjs|css|svg|json|webmanifest)$/.test(name)) continue
+          const source = readFileSync(path)
+          if (source.length < 1024) continue
+          const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+          writes.push(writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipSync(source, { level: 9 })))
+        }
+        await Promise.all(writes)
+      },
     },
   }
 }
@@ -138,7 +149,7 @@ function devRuntimeConfig(): Plugin {
         html,
         pageRuntimeConfig({
           rootUrl: origin.endsWith('/') ? origin : `${origin}/`,
-          dropboxSecurityUrl: process.env.DROPBOX_SECURITY_URL ?? 'https://www.dropbox.com/account/security',
+          dropboxSecurityUrl: process.env.DROPBOX_SECURITY_URL ?? DEFAULT_DROPBOX_SECURITY_URL,
           clientVersion: UNBUILT_CLIENT_VERSION,
         }),
       )

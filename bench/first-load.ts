@@ -4,7 +4,7 @@
  * navigation start to that first screen, for the intro of a signed-out user and the note list of a signed-in one.
  * Cold: a fresh browser profile each run (no HTTP cache, no service worker); "gzip" loads ask for gzip only,
  * "brotli" loads send Chromium's own Accept-Encoding. Warm: the same profile loaded again, served by the service
- * worker. Run alone with `npx tsx bench/first-load.ts`.
+ * worker. Run alone with `npx tsx bench/first-load.ts [--quick] [--scripts]`.
  */
 import type { Browser, BrowserContext } from 'playwright-core'
 import { ensureClientBuilt } from '../scripts/client-build.mjs'
@@ -17,6 +17,8 @@ const JS_BUDGET_BYTES = 150 * 1024
 
 interface LoadSample {
   firstScreenMs: number
+  /** File name and compressed bytes of each script counted, in the order they finished. */
+  files: Array<[string, number]>
   /** Compressed bytes of the scripts that finished before the first screen. */
   jsEncodedBytes: number
   jsDecodedBytes: number
@@ -54,6 +56,12 @@ async function measure(context: BrowserContext, url: string): Promise<LoadSample
       jsEncodedBytes: scripts.reduce((sum, entry) => sum + (entry.workerStart > 0 ? 0 : entry.encodedBodySize), 0),
       jsDecodedBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
       scripts: scripts.length,
+      files: [...scripts]
+        .sort((a, b) => a.responseEnd - b.responseEnd)
+        .map((entry): [string, number] => [
+          entry.name.split('/').pop() ?? '',
+          entry.workerStart > 0 ? 0 : entry.encodedBodySize,
+        ]),
     }
   })
   await page.close()
@@ -105,7 +113,8 @@ async function loadNoteList(browser: Browser, app: E2eApp, user: TestUser, encod
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 const worst = (values: number[]) => Math.max(...values)
 
-export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise<BenchTable> {
+/** `scripts`: also print the scripts each cold load counted, with their sizes (`--scripts`). */
+export async function benchFirstLoad(options: { quick?: boolean; scripts?: boolean } = {}): Promise<BenchTable> {
   ensureClientBuilt()
   const runs = options.quick ? 3 : 10
   const app = await startE2eApp()
@@ -130,6 +139,12 @@ export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise
         )
       }
       const encoded = median(samples.map((s) => s.jsEncodedBytes))
+      if (options.scripts && !warm) {
+        const last = samples.at(-1)!
+        console.log(
+          `${screen}, ${encoding}: ${last.files.map(([name, bytes]) => `${name} ${fmtKb(bytes)}`).join(', ')}`,
+        )
+      }
       rows.push([
         screen,
         warm ? 'warm (service worker)' : `cold, ${encoding}`,
@@ -168,5 +183,6 @@ export async function benchFirstLoad(options: { quick?: boolean } = {}): Promise
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { renderTable } = await import('./support/table.js')
-  console.log(renderTable(await benchFirstLoad({ quick: process.argv.includes('--quick') })))
+  const flags = { quick: process.argv.includes('--quick'), scripts: process.argv.includes('--scripts') }
+  console.log(renderTable(await benchFirstLoad(flags)))
 }

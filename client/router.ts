@@ -2,7 +2,7 @@
  * The screens as router states: their names, addresses and parameters, the views each fills, the signed-in
  * requirement of the abstract state `app`, and the default address. Addresses are plain paths under "/".
  */
-import type { Ref } from 'vue'
+import { defineAsyncComponent, type Ref } from 'vue'
 import type { NavigationGuardWithThis, RouteRecordRaw, Router } from 'vue-router'
 import type { TemplateRegistry } from './template-registry.js'
 
@@ -49,20 +49,23 @@ const template = (name: string) => `client/templates/${name}`
  */
 export function signedInRequirement(
   userId: Ref<string | null>,
-  log: Pick<Console, 'log'> = console,
+  console: Pick<Console, 'log'> = globalThis.console,
 ): NavigationGuardWithThis<undefined> {
   return (to) => {
     const id = userId.value
-    log.log('currentUser:', id)
+    console.log('currentUser:', id)
     if (id === null) throw new NavigationRequirementError(AUTH_REQUIRED)
     to.meta.currentUser = id
   }
 }
 
 export function createRoutes(templates: TemplateRegistry, requireSignedIn: NavigationGuardWithThis<undefined>) {
+  // An async component, not a loader: the router would wait for a loader before showing the screen, and the menu
+  // is loaded once the screen is up (app.vue).
+  const mainMenu = defineAsyncComponent(templates.loader(template('main-menu')))
   const screen = (name: string) => ({
     [MAIN_CONTENT_VIEW]: templates.loader(template(name)),
-    [MAIN_MENU_VIEW]: templates.loader(template('main-menu')),
+    [MAIN_MENU_VIEW]: mainMenu,
   })
   const routes: RouteRecordRaw[] = [
     { path: '/intro', name: 'intro', component: templates.loader(template('intro')) },

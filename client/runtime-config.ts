@@ -4,34 +4,7 @@
  * the app's own script files). The client decodes it at start and leaves the addresses it uses in
  * `window.__SCRIVLET_RUNTIME_CONFIG__` for diagnostics.
  */
-
-export interface RuntimeEnvironment {
-  /** Build mode: "production" for a release build. */
-  mode: string
-  /** Test metadata, the text "{}". */
-  testMetadata: string
-}
-
-/** Field order as it travels in the page. */
-export interface RuntimeConfig {
-  /** Release of the sync client the code was built for. */
-  releaseTag: string
-  /** Absolute address of the server, ending in "/". */
-  ROOT_URL: string
-  /** Path prefix under the root address; empty. */
-  ROOT_URL_PATH_PREFIX: string
-  /** Address of the sync endpoint: the same value as ROOT_URL (the socket lives at `sync` under it). */
-  SYNC_URL: string
-  /** 40 hex digits identifying the client build; compared with the version the server announces. */
-  clientVersion: string
-  /** Identifier of the application, fixed per build. */
-  appId: string
-  environment: RuntimeEnvironment
-  /** Port of a development HTTP proxy; absent in a release build. */
-  httpProxyPort?: number
-  /** The Dropbox account-security page linked from the account forms (a deployment setting). */
-  dropboxSecurityUrl?: string
-}
+import { ANDROID_EMULATOR_HOST, type RuntimeConfig } from '../shared/runtime-config.js'
 
 /** The global that holds the configuration in use once the client has read it. */
 export const RUNTIME_CONFIG_GLOBAL = '__SCRIVLET_RUNTIME_CONFIG__'
@@ -60,9 +33,6 @@ export function checkRuntimeConfig(value: unknown): RuntimeConfig {
   }
   return config as RuntimeConfig
 }
-
-/** The host under which an Android emulator reaches the machine that runs it. */
-export const ANDROID_EMULATOR_HOST = '10.0.2.2'
 
 /**
  * On Android without a development proxy, the first "localhost" (any case) in the server and sync addresses

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startTestAppServer, type TestAppServer } from '../tests/support/app-server.js'
 import { parseMailMessage } from '../tests/support/mail-message.js'
 import { startSmtpPeer, type SmtpPeer } from '../tests/support/smtp-peer.js'
-import { connectTestClient, type SyncTestClient } from '../tests/support/sync-test-client.js'
+import { connectTestClient, type SyncTestClient } from '../sync/server/test-client.js'
 
 const LOG_TIME = String.raw`\[\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)\]`
 const profile = (name: string) => ({ name, date_created: '2016-05-08T10:00:00.000Z' })

@@ -3,8 +3,7 @@
  * the login policy, and the server-only methods `registerUser` and `emailTest`.
  */
 import { join } from 'node:path'
-import { createAccounts, type Accounts, type AccountsOptions } from '../sync/server/accounts/index.js'
-import type { SyncServer } from '../sync/server/types.js'
+import { createAccounts, type Accounts, type AccountsOptions, type SyncServer } from '../sync/server/index.js'
 import { createLoginPolicy } from './login-policy.js'
 import type { Logger } from './logger.js'
 import { accountMails } from './mail/account-mails.js'

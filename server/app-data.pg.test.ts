@@ -4,5 +4,5 @@ import { describeAppData } from './app-data.suite.js'
 
 describeAppData('app data on PostgreSQL', async () => {
   const db = await createTestDatabase(inject('databaseUrl'))
-  return { overrides: { databaseUrl: db.url }, keepsFieldOrder: true, drop: () => db.drop() }
+  return { overrides: { databaseUrl: db.url }, drop: () => db.drop() }
 })

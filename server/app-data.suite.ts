@@ -9,7 +9,7 @@ import { randomId } from '../sync/ids.js'
 import type { ServerMethodDefinition } from '../sync/server/types.js'
 import { startTestAppServer, type TestAppServer } from '../tests/support/app-server.js'
 import type { Settings } from './settings.js'
-import { connectTestClient, type SyncTestClient } from '../tests/support/sync-test-client.js'
+import { connectTestClient, type SyncTestClient } from '../sync/server/test-client.js'
 
 const signInAs: ServerMethodDefinition<[string | null], null> = {
   name: 'signInAs',
@@ -23,11 +23,6 @@ const signInAs: ServerMethodDefinition<[string | null], null> = {
 
 export interface AppDataBackend {
   overrides: Partial<Settings>
-  /**
-   * Whether documents read back from the store keep their fields in insertion order. PostgreSQL's jsonb column
-   * does not (it orders keys by length); there the suite checks the field set instead.
-   */
-  keepsFieldOrder: boolean
   drop(): Promise<void>
 }
 
@@ -95,8 +90,7 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
         if (kind === 'note') fields.push(...ownFields, 'date_created', 'date_modified')
         else fields.push('date_created', 'date_modified', ...ownFields)
         const expected = ['_id', ...fields, 'type', 'meta', 'sharedWith']
-        if (database!.keepsFieldOrder) expect(Object.keys(doc!)).toEqual(expected)
-        else expect(Object.keys(doc!).sort()).toEqual([...expected].sort())
+        expect(Object.keys(doc!)).toEqual(expected)
         // What the caller received went out with the write itself, in the order the method built it.
         expect(Object.keys(alice.client.doc(collection, id)!)).toEqual(expected.slice(1))
         expect(doc).toMatchObject({ owner: alice.id, deleted: false, locked: false, title: '', color: '', type: kind })

@@ -1,3 +1,3 @@
 import { describeAppData } from './app-data.suite.js'
 
-describeAppData('app data on SQLite', async () => ({ overrides: {}, keepsFieldOrder: true, drop: async () => {} }))
+describeAppData('app data on SQLite', async () => ({ overrides: {}, drop: async () => {} }))

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestAppServer } from '../tests/support/app-server.js'
 import { loadSettings } from './settings.js'
-import { connectTestClient } from '../tests/support/sync-test-client.js'
+import { connectTestClient } from '../sync/server/test-client.js'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -23,7 +23,7 @@ describe('startAppServer', () => {
     await expect(fetch(server.url)).rejects.toThrow()
   })
 
-  test('requests and sync connections that arrive while it starts are answered once it is ready', async () => {
+  test('P38 requests and sync connections that arrive while it starts are answered once it is ready', async () => {
     const probe = createServer()
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
     const port = (probe.address() as AddressInfo).port

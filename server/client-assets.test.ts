@@ -2,16 +2,16 @@ import { readFileSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import {
   readClientVersion,
   registerClientAssets,
-  RUNTIME_CONFIG_PLACEHOLDER,
   UNBUILT_CLIENT_VERSION,
   type ClientAssetSettings,
 } from './client-assets.js'
+import { RUNTIME_CONFIG_PLACEHOLDER } from '../shared/runtime-config.js'
 
 const VERSION = 'a'.repeat(40)
 // The app's own page, padded past the compression threshold.
@@ -57,7 +57,10 @@ beforeAll(async () => {
   await writeFile(join(dir, 'build-info.json'), JSON.stringify({ clientVersion: VERSION }))
   await writeFile(join(dir, 'assets', 'main-Ab12Cd34.js'), ASSET)
   await writeFile(join(dir, 'assets', 'main-Ab12Cd34.js.br'), brotliCompressSync(ASSET))
+  await writeFile(join(dir, 'assets', 'main-Ab12Cd34.js.gz'), gzipSync(ASSET, { level: 9 }))
   await writeFile(join(dir, 'sw.js'), ASSET)
+  await writeFile(join(dir, 'workbox-0a1b2c3d.js'), ASSET)
+  await writeFile(join(dir, 'workbox-0a1b2c3d.js.br'), brotliCompressSync(ASSET))
   await writeFile(join(dir, 'manifest.webmanifest'), '{"name":"Scrivlet"}')
 })
 
@@ -135,12 +138,16 @@ describe('files', () => {
     if (status === 404) expect(res.headers['content-type']).toMatch(/^text\/plain/)
   })
 
-  test('hashed assets are sent precompressed with brotli', async () => {
+  test.each([
+    ['/assets/main-Ab12Cd34.js', 'br, gzip', 'br', brotliCompressSync],
+    ['/assets/main-Ab12Cd34.js', 'gzip, deflate', 'gzip', (b: Buffer) => gzipSync(b, { level: 9 })],
+    ['/workbox-0a1b2c3d.js', 'gzip, deflate, br', 'br', brotliCompressSync],
+  ])('%s asked with %s is sent as the build compressed it (%s)', async (url, accepted, encoding, compress) => {
     const app = await serve()
-    const res = await app.inject({ url: '/assets/main-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } })
-    expect(res.headers['content-encoding']).toBe('br')
+    const res = await app.inject({ url, headers: { 'accept-encoding': accepted } })
+    expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers['content-type']).toMatch(/javascript/)
-    expect(res.rawPayload).toEqual(brotliCompressSync(ASSET))
+    expect(res.rawPayload).toEqual(compress(Buffer.from(ASSET)))
   })
 })
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type RuntimeConfig } from '../shared/runtime-config.js'
 import { PROTOCOL_VERSION } from '../sync/protocol.js'
 import type { Settings } from './settings.js'
 
@@ -18,8 +19,6 @@ export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.
 export const BUILD_INFO_FILE = 'build-info.json'
 /** The version served while no client has been built: 40 zeros, never equal to a real build's digest. */
 export const UNBUILT_CLIENT_VERSION = '0'.repeat(40)
-/** Where the built page carries the encoded configuration: the content of a meta element (see index.html). */
-export const RUNTIME_CONFIG_PLACEHOLDER = '@@SCRIVLET_RUNTIME_CONFIG@@'
 /** The application identifier; the native shell's configuration uses the same one. */
 export const APP_ID = 'com.scrivlet.journal'
 export const RELEASE_TAG = `scrivlet-sync-${PROTOCOL_VERSION}`
@@ -28,18 +27,6 @@ export type ClientAssetSettings = Pick<Settings, 'rootUrl' | 'dropboxSecurityUrl
   clientVersion: string
   /** The folder of the built client; dist/ of this checkout by default. */
   clientDir?: string
-}
-
-/** The configuration record the page carries, fields in the order the client documents. */
-export interface PageRuntimeConfig {
-  releaseTag: string
-  ROOT_URL: string
-  ROOT_URL_PATH_PREFIX: string
-  SYNC_URL: string
-  clientVersion: string
-  appId: string
-  environment: { mode: string; testMetadata: string }
-  dropboxSecurityUrl: string
 }
 
 /** The digest of the build in `clientDir`, or UNBUILT_CLIENT_VERSION when there is none (or it is unreadable). */
@@ -53,7 +40,7 @@ export function readClientVersion(clientDir: string = DEFAULT_CLIENT_DIR): strin
   return UNBUILT_CLIENT_VERSION
 }
 
-export function pageRuntimeConfig(settings: ClientAssetSettings): PageRuntimeConfig {
+export function pageRuntimeConfig(settings: ClientAssetSettings): RuntimeConfig {
   return {
     releaseTag: RELEASE_TAG,
     ROOT_URL: settings.rootUrl,
@@ -66,19 +53,8 @@ export function pageRuntimeConfig(settings: ClientAssetSettings): PageRuntimeCon
   }
 }
 
-/**
- * URL-encoded JSON made only of letters, digits, `-_.~` and `%`: encodeURIComponent leaves `!'()*` as they are,
- * and a quote would end the attribute that carries it (whichever quote the page uses), so those are encoded too.
- */
-export function encodeRuntimeConfig(config: PageRuntimeConfig): string {
-  return encodeURIComponent(JSON.stringify(config)).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  )
-}
-
 /** The page with the encoded configuration in place of the placeholder; nothing in it can leave the attribute. */
-export function injectRuntimeConfig(template: string, config: PageRuntimeConfig): string {
+export function injectRuntimeConfig(template: string, config: RuntimeConfig): string {
   const at = template.indexOf(RUNTIME_CONFIG_PLACEHOLDER)
   if (at < 0) throw new Error(`The client page has no ${RUNTIME_CONFIG_PLACEHOLDER} placeholder`)
   const encoded = encodeRuntimeConfig(config)

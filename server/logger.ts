@@ -2,7 +2,7 @@
  * The server's leveled log, one line per entry on stdout. Lines go out as given (the app's lines carry their own
  * "[<log time>] - " prefix). Callers never hand it passwords, tokens or addresses with credentials.
  */
-import type { Logger } from '../sync/server/types.js'
+import type { Logger } from '../sync/server/index.js'
 import type { LogLevel } from './settings.js'
 
 export type { Logger }

@@ -4,7 +4,7 @@
  */
 import { timedLog } from '../shared/log-time.js'
 import { MethodError } from '../sync/errors.js'
-import type { LoginValidator } from '../sync/server/accounts/index.js'
+import type { LoginValidator } from '../sync/server/index.js'
 
 export const emailNotVerified = () =>
   new MethodError('email-not-verified', 'You must verify your email address before you can log in.')

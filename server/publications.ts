@@ -1,6 +1,6 @@
 /** The publications `notes` and `lists`: each signed-in user receives exactly their own documents not deleted. */
 import type { PublicationContext, PublicationCursor } from '../sync/publications.js'
-import type { SyncServer } from '../sync/server/types.js'
+import type { SyncServer } from '../sync/server/index.js'
 import { LISTS, NOTES } from '../shared/collections.js'
 
 /**

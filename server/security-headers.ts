@@ -4,7 +4,7 @@
  * to other sites (mailed links carry tokens in their address), and no framing by any page.
  */
 import type { FastifyInstance } from 'fastify'
-import { ANDROID_EMULATOR_HOST } from '../client/runtime-config.js'
+import { ANDROID_EMULATOR_HOST } from '../shared/runtime-config.js'
 
 /** The origins the client talks to besides its own: the sync endpoint under ROOT_URL (and the Android rewrite). */
 function connectSources(rootUrl: string): string[] {

@@ -3,6 +3,7 @@
  * name of the variable instead of surfacing later as a broken link or an unreachable database.
  */
 import { resolve } from 'node:path'
+import { DEFAULT_DROPBOX_SECURITY_URL } from '../shared/runtime-config.js'
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -150,7 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ).href,
     dropboxSecurityUrl: parseUrl(
       'DROPBOX_SECURITY_URL',
-      read(env, 'DROPBOX_SECURITY_URL') ?? 'https://www.dropbox.com/account/security',
+      read(env, 'DROPBOX_SECURITY_URL') ?? DEFAULT_DROPBOX_SECURITY_URL,
       http,
     ).href,
     logLevel: logLevel as LogLevel,

@@ -2,7 +2,6 @@
  * Remote methods, defined once and run on both sides: as a simulation against the client's local store and for
  * real on the server. The argument schema is checked before `run` on both sides.
  */
-import type { z } from 'zod'
 import type { Doc, Modifier, ModifierOptions } from './modifier.js'
 
 /** What a method sees of one collection. Writes go through the collection's update hooks on either side. */
@@ -26,10 +25,22 @@ export interface MethodContext {
   log(line: string): void
 }
 
+/**
+ * What a method needs of its argument schema: any zod schema, of the method-chain build or of zod/mini (which the
+ * shared methods use, as they run in the client too).
+ */
+export interface ArgsSchema<Args> {
+  safeParse(
+    data: unknown,
+  ):
+    | { success: true; data: Args }
+    | { success: false; error: { issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }> } }
+}
+
 export interface MethodDefinition<Args extends unknown[] = unknown[], Result = unknown> {
   name: string
   /** A zod tuple for the positional arguments; a mismatch fails the call with a MethodError 400. */
-  args: z.ZodType<Args>
+  args: ArgsSchema<Args>
   run(ctx: MethodContext, ...args: Args): Promise<Result> | Result
 }
 

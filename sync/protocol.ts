@@ -3,30 +3,37 @@
  * Every incoming client message is validated here; unknown fields are stripped so later versions can add some.
  * docs/protocol.md names each rule (P1, P2, ...).
  */
-import { z } from 'zod'
+import { z } from 'zod/mini'
+
+// The functional build of zod: the client validates every server message with these schemas, and the method-chain
+// build would add some 20 KB (gzip) to its first download. Issues are worded in English, as the server reports
+// them to clients.
+z.config(z.locales.en())
 
 export const PROTOCOL_VERSION = 1
 /** Default frame limit (1 MiB); the server's setting may lower or raise it. */
 export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
 
-const id = z.string().min(1).max(128)
+/** Ids, names, method names and seeds: 1 to 128 characters. */
+const shortText = z.string().check(z.minLength(1), z.maxLength(128))
+const id = shortText
 
 export const HelloMessage = z.object({ type: z.literal('hello'), protocol: z.number() })
 export const SubMessage = z.object({
   type: z.literal('sub'),
   id,
-  name: z.string().min(1).max(128),
-  params: z.array(z.unknown()).default([]),
+  name: shortText,
+  params: z._default(z.array(z.unknown()), []),
 })
 export const UnsubMessage = z.object({ type: z.literal('unsub'), id })
 export const CallMessage = z.object({
   type: z.literal('call'),
   id,
-  method: z.string().min(1).max(128),
-  params: z.array(z.unknown()).default([]),
-  seed: z.string().min(1).max(128),
+  method: shortText,
+  params: z._default(z.array(z.unknown()), []),
+  seed: shortText,
 })
-export const PingMessage = z.object({ type: z.literal('ping'), id: z.string().max(128).optional() })
+export const PingMessage = z.object({ type: z.literal('ping'), id: z.optional(z.string().check(z.maxLength(128))) })
 
 export const ClientMessage = z.discriminatedUnion('type', [
   HelloMessage,
@@ -45,7 +52,7 @@ export type Fields = Record<string, unknown>
 export const WireErrorSchema = z.object({
   error: z.union([z.string(), z.number()]),
   reason: z.string(),
-  details: z.string().optional(),
+  details: z.optional(z.string()),
   message: z.string(),
 })
 
@@ -63,20 +70,20 @@ export const ServerMessage = z.discriminatedUnion('type', [
     collection: z.string(),
     id: z.string(),
     fields: z.record(z.string(), z.unknown()),
-    cleared: z.array(z.string()).optional(),
+    cleared: z.optional(z.array(z.string())),
   }),
   z.object({ type: z.literal('removed'), collection: z.string(), id: z.string() }),
   z.object({ type: z.literal('ready'), ids: z.array(z.string()) }),
-  z.object({ type: z.literal('nosub'), id: z.string(), error: WireErrorSchema.optional() }),
+  z.object({ type: z.literal('nosub'), id: z.string(), error: z.optional(WireErrorSchema) }),
   z.object({
     type: z.literal('result'),
     id: z.string(),
-    result: z.unknown().optional(),
-    error: WireErrorSchema.optional(),
+    result: z.optional(z.unknown()),
+    error: z.optional(WireErrorSchema),
   }),
   z.object({ type: z.literal('updated'), ids: z.array(z.string()) }),
-  z.object({ type: z.literal('pong'), id: z.string().optional() }),
-  z.object({ type: z.literal('error'), reason: z.string(), offendingMessage: z.unknown().optional() }),
+  z.object({ type: z.literal('pong'), id: z.optional(z.string()) }),
+  z.object({ type: z.literal('error'), reason: z.string(), offendingMessage: z.optional(z.unknown()) }),
 ])
 export type ServerMessage = z.infer<typeof ServerMessage>
 

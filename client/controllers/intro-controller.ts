@@ -17,10 +17,6 @@ export interface PrivacyRecord {
   updated: string
 }
 
-export interface ConsoleLike {
-  log(...args: unknown[]): void
-}
-
 export interface IntroDependencies {
   accounts: AccountsClient
   call: RawCall
@@ -30,7 +26,7 @@ export interface IntroDependencies {
   privacy: PrivacyRecord
   /** The Dropbox account-security page linked from the notice about old notes. */
   dropboxSecurityUrl: string
-  console?: ConsoleLike
+  console?: Pick<Console, 'log'>
   /** Uniform in [0, 1). */
   random?: () => number
   now?: () => Date
@@ -65,9 +61,6 @@ export const TEMPLATES = {
   resetPassword: 'client/templates/reset-password',
   privacy: 'client/templates/privacy',
 } as const
-
-/** The default of the DROPBOX_SECURITY_URL setting, for a page whose configuration lacks it. */
-export const DEFAULT_DROPBOX_SECURITY_URL = 'https://www.dropbox.com/account/security'
 
 // Account failures the screen answers with texts of its own, matched on code and reason.
 const VERIFY_LINK_EXPIRED = { error: 403, reason: 'Verify email link expired' } as const

@@ -100,6 +100,7 @@ describe('the user block', () => {
   test.each([
     ['an empty name', { name: '' }],
     ['no name at all', { date_created: '2016-05-08T10:00:00.000Z' }],
+    ['a name that is no text', { name: 42 as unknown as string }],
   ])('a profile with %s shows "Scrivlet User"', (_, profile) => {
     const { ctrl } = setup({ user: { ...ANN, profile } })
     expect([ctrl.user.name, ctrl.displayName]).toEqual(['', 'Scrivlet User'])

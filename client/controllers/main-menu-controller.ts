@@ -69,7 +69,9 @@ export const IDENTICON_SIZE = 50
 /** The name shown for a user whose profile has none. */
 export const DEFAULT_USER_NAME = 'Scrivlet User'
 
-const firstAddress = (user: UserRecordView | null) => user?.emails?.[0]?.address ?? ''
+/** A stored field as text: a record that came with something else there shows nothing rather than failing. */
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const firstAddress = (user: UserRecordView | null) => text(user?.emails?.[0]?.address)
 const hasProfile = (user: UserRecordView | null): user is UserRecordView & { profile: object } =>
   user !== null && typeof user.profile === 'object' && user.profile !== null
 
@@ -115,10 +117,10 @@ export function createMainMenuController(deps: MainMenuDependencies) {
       if (ctrl.isUserPopulated) return
       const record = deps.currentUser.value
       if (!hasProfile(record)) return
-      ctrl.user.name = record.profile.name ?? ''
+      ctrl.user.name = text(record.profile.name)
       ctrl.user.email = firstAddress(record)
       ctrl.user.id = record._id
-      ctrl.user.memberSince = record.profile.date_created ?? ''
+      ctrl.user.memberSince = text(record.profile.date_created)
       ctrl.identicon = deps.identicon(deps.md5Hex(record._id))
       ctrl.isUserPopulated = true
       log.log('MainMenuController inside of populateUserInfo. Just populated user info')
@@ -145,7 +147,7 @@ export function createMainMenuController(deps: MainMenuDependencies) {
     async openProfileWindow(): Promise<void> {
       const record = deps.currentUser.value
       if (!hasProfile(record)) return
-      ctrl.user.name = record.profile.name ?? ''
+      ctrl.user.name = text(record.profile.name)
       await ctrl.openModalWindow(MENU_TEMPLATES.profile)
     },
     openPrivacyWindow: () => ctrl.openModalWindow(MENU_TEMPLATES.privacy),

@@ -196,7 +196,7 @@ describe('offline cache', () => {
     await until(async () => (await readAll(phone.storage, 'docs:notes')).length === 0, 'the cache to follow')
   })
 
-  test('after sign-out the store and the cache hold nothing of the user, and the sign-in is forgotten', async () => {
+  test('after sign-out the store and the cache hold nothing of the user; the next user, also after a restart, sees only theirs', async () => {
     const device = newDevice()
     const app = start(device)
     await signUp(app)
@@ -204,13 +204,28 @@ describe('offline cache', () => {
     await app.call('createList')
     await until(async () => (await readAll(device.storage, 'docs:lists')).length === 1, 'the list to be cached')
     expect(app.currentUser.value).toMatchObject({ profile: { name: 'Tester' } })
-
-    await app.accounts.logout()
+    // An edit made once the sign-out is on its way (a screen saving as it goes): dropped, never sent later.
+    const note = app.Notes.findOne()!._id
+    const signedOut = app.accounts.logout()
+    void app.updateById(app.Notes, note, { title: 'typed while leaving' }).catch(() => {})
+    await signedOut
     expect([app.Notes.find().count(), app.Lists.find().count(), app.users.find().count()]).toEqual([0, 0, 0])
     expect([app.userId.value, app.currentUser.value, device.login.load()]).toEqual([null, null, null])
     for (const space of ['docs:notes', 'docs:lists', 'docs:users', 'calls']) {
       expect(await readAll(device.storage, space)).toEqual([])
     }
+    expect((await serverNote(note))?.title).toBe('')
+
+    await app.close()
+    const again = start(device)
+    const seen: string[] = []
+    again.Notes.find().observe({ addedBefore: (id) => void seen.push(id) })
+    const { userId } = await signUp(again)
+    const theirs = (await again.call('createNote')) as string
+    await until(() => again.client.isSynced, 'the subscriptions to be ready')
+    expect(seen).toEqual([theirs])
+    expect(again.currentUser.value?._id).toBe(userId)
+    expect((await serverNote(note))?.title).toBe('')
   })
 })
 

@@ -26,9 +26,10 @@ import {
   type LoginStorage,
   type OfflineCacheOptions,
   type RecordStorage,
+  type StorageManagerLike,
   type Timers,
 } from '../../sync/client/index.js'
-import type { StorageManagerLike } from '../../sync/client/persistent-storage.js'
+import { ListenerSet } from '../../sync/listener-set.js'
 import { LISTS, NOTES, USERS } from '../../shared/collections.js'
 import { registerHooks } from '../../shared/hooks.js'
 import { sharedMethods } from '../../shared/methods/index.js'
@@ -112,11 +113,11 @@ export function createAppData(options: AppDataOptions): AppData {
   client.subscribe(NOTES)
   client.subscribe(LISTS)
 
-  const listeners = new Set<(event: DataEvent) => void>()
+  const listeners = new ListenerSet<DataEvent>()
   const report = (event: DataEvent) => {
     if (event.type === 'error') console.warn(`Offline cache: ${event.operation} failed`, event.error)
     if (event.type === 'persistence' && event.answer === 'refused') notePersistenceRefused(console, localStorageOf())
-    for (const listener of [...listeners]) listener(event)
+    listeners.emit(event)
   }
 
   const usesIndexedDb = options.storage === undefined
@@ -154,10 +155,7 @@ export function createAppData(options: AppDataOptions): AppData {
     updateById: (collection: Collection, id, fields) => collection.updateById(id, fields),
     liveQuery: (source) => liveQuery(source),
     bindDocument: (collection, id, bindingOptions) => bindDocument(collection, id, bindingOptions),
-    onDataEvent(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
+    onDataEvent: (listener) => listeners.add(listener),
     async close() {
       stopTracking()
       await cache.close()

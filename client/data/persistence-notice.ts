@@ -7,7 +7,7 @@ export const PERSISTENCE_REFUSED_TEXT = 'The browser may evict the offline cache
 const NOTED_KEY = 'scrivlet.persistence-refused-noted'
 
 export function notePersistenceRefused(
-  log: Pick<Console, 'info'>,
+  console: Pick<Console, 'info'>,
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined,
 ): void {
   try {
@@ -16,5 +16,5 @@ export function notePersistenceRefused(
   } catch {
     // Storage blocked by the browser: nothing is remembered, the line is written on this load.
   }
-  log.info(PERSISTENCE_REFUSED_TEXT)
+  console.info(PERSISTENCE_REFUSED_TEXT)
 }

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import fc from 'fast-check'
+import { decode } from 'html-entities'
 import { EditorState, TextSelection, type Command } from 'prosemirror-state'
 import { describe, expect, test } from 'vitest'
 import { commands, enter, lineBreak } from './body-commands.js'
 import { readBody } from './body-reader.js'
 import { emptyBody } from './body-schema.js'
 import { writeBody } from './body-writer.js'
+import { writeText } from './character-references.js'
 
 /** A step of the table: text typed at the caret, a key, or a toolbar tool. */
 type Step = string | { key: 'Enter' | 'Shift-Enter' } | { tool: keyof typeof commands }
@@ -166,3 +168,16 @@ function runLenient(steps: Step[]): string {
   }
   return writeBody(state.doc)
 }
+
+describe('text in the markup', () => {
+  test('any text is written with named references, &#39; and characters as they are, and decodes back', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 40 }), (text) => {
+        const written = writeText(text)
+        expect(decode(written, { level: 'html5' })).toBe(text)
+        expect(written.replace(/&#39;/g, '')).not.toMatch(/&#|[<>"']/)
+      }),
+      { numRuns: 2000 },
+    )
+  })
+})

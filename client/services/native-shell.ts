@@ -3,6 +3,7 @@
  * app, the share sheet, opening a page outside the app. Inside Capacitor it uses the App and Share plug-ins; in an
  * ordinary browser it falls back to `visibilitychange` and the Web Share API.
  */
+import { ListenerSet } from '../../sync/listener-set.js'
 
 export interface ShareContent {
   message: string
@@ -43,21 +44,6 @@ export interface BrowserParts {
   open(url: string, target: string, features: string): unknown
 }
 
-function listenerList() {
-  const listeners: Array<() => void> = []
-  return {
-    add(listener: () => void) {
-      listeners.push(listener)
-      return () => {
-        const at = listeners.indexOf(listener)
-        if (at >= 0) listeners.splice(at, 1)
-      }
-    },
-    // A copy: a listener added while they run (a deferred retry) waits for the next event.
-    fire: () => listeners.slice().forEach((listener) => listener()),
-  }
-}
-
 /** A cancelled share (the user closed the sheet) is not a failure. */
 function isAbort(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name
@@ -67,20 +53,21 @@ function isAbort(err: unknown): boolean {
 
 export function createNativeShell(capacitor: CapacitorParts, browser: BrowserParts): NativeShell {
   const isNative = capacitor.isNativePlatform()
-  const resume = listenerList()
-  const pause = listenerList()
+  // A listener added while they run (a deferred retry) waits for the next event.
+  const resume = new ListenerSet<void>()
+  const pause = new ListenerSet<void>()
 
   if (isNative) {
-    capacitor.addAppListener('resume', resume.fire)
-    capacitor.addAppListener('pause', pause.fire)
+    capacitor.addAppListener('resume', () => resume.emit())
+    capacitor.addAppListener('pause', () => pause.emit())
   } else {
     let hidden = browser.document.visibilityState === 'hidden'
     browser.document.addEventListener('visibilitychange', () => {
       const nowHidden = browser.document.visibilityState === 'hidden'
       if (nowHidden === hidden) return
       hidden = nowHidden
-      if (hidden) pause.fire()
-      else resume.fire()
+      if (hidden) pause.emit()
+      else resume.emit()
     })
   }
 
@@ -91,8 +78,8 @@ export function createNativeShell(capacitor: CapacitorParts, browser: BrowserPar
         if (browser.document.readyState !== 'loading') resolve()
         else browser.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
       }),
-    onResume: resume.add,
-    onPause: pause.add,
+    onResume: (listener) => resume.add(listener),
+    onPause: (listener) => pause.add(listener),
     exitApp() {
       // Only Android lets an app close itself.
       if (!isNative || capacitor.getPlatform() !== 'android') return false

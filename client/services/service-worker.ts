@@ -4,7 +4,7 @@
  * build so the app starts offline, and fetches a new build when asked. It never switches by itself; the
  * hot-update mechanism (client-updater.ts) decides when.
  */
-import { registerSW } from 'virtual:pwa-register'
+import { afterPageStart } from './after-start.js'
 import type { ServiceWorkerControl } from './client-updater.js'
 
 export interface ServiceWorkerEvents {
@@ -17,26 +17,37 @@ export interface ServiceWorkerEvents {
 export function registerServiceWorker(
   events: ServiceWorkerEvents,
   nav: Navigator = navigator,
-  log: Pick<Console, 'error'> = console,
+  console: Pick<Console, 'error'> = globalThis.console,
+  // The registration code (workbox-window) is fetched once the first screen is up.
+  ready: Promise<void> = afterPageStart(),
 ): ServiceWorkerControl | null {
   if (!('serviceWorker' in nav)) return null
   let registration: ServiceWorkerRegistration | undefined
   let settle!: (registered: boolean) => void
   const registered = new Promise<boolean>((resolve) => (settle = resolve))
-  const updateServiceWorker = registerSW({
-    immediate: true,
-    onNeedRefresh: () => events.onWaiting(),
-    onNeedReload: () => events.onControlling(),
-    onRegisteredSW: (_url, r) => {
-      registration = r
-      settle(r !== undefined)
-      events.onRegistered()
-    },
-    onRegisterError: (err: unknown) => {
+  const updateServiceWorker = ready
+    .then(async () => {
+      const { registerSW } = await import('virtual:pwa-register')
+      return registerSW({
+        immediate: true,
+        onNeedRefresh: () => events.onWaiting(),
+        onNeedReload: () => events.onControlling(),
+        onRegisteredSW: (_url, r) => {
+          registration = r
+          settle(r !== undefined)
+          events.onRegistered()
+        },
+        onRegisterError: (err: unknown) => {
+          settle(false)
+          console.error('The service worker could not be registered', err)
+        },
+      })
+    })
+    .catch((err: unknown) => {
       settle(false)
-      log.error('The service worker could not be registered', err)
-    },
-  })
+      console.error('The service worker could not be registered', err)
+      return async () => undefined
+    })
   // Also when another tab let the new worker take over; the mechanism reloads only once.
   nav.serviceWorker.addEventListener('controllerchange', () => events.onControlling())
   return {
@@ -55,7 +66,7 @@ export function registerServiceWorker(
           if (waiting.state === 'activated') events.onControlling()
         })
       }
-      void updateServiceWorker(true)
+      void updateServiceWorker.then((update) => update(true))
     },
   }
 }

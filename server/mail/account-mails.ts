@@ -1,5 +1,5 @@
 /** The app's account mails: sender, subjects and the template fields of each mail. */
-import type { AccountMails, MailAddress } from '../../sync/server/accounts/index.js'
+import type { AccountMails, MailAddress } from '../../sync/server/index.js'
 import type { ActionMailFields, MailTemplates } from './templates.js'
 
 export const SITE_NAME = 'Scrivlet'

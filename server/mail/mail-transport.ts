@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
-import type { Mailer, MailMessage } from '../../sync/server/accounts/index.js'
+import type { Mailer, MailMessage } from '../../sync/server/index.js'
 
 export interface MailTransport extends Mailer {
   close(): void

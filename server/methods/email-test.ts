@@ -1,7 +1,6 @@
 /** `emailTest`: a diagnostic mail built like the verification mail, to the diagnostic recipient; server only. */
 import { z } from 'zod'
-import type { Mailer } from '../../sync/server/accounts/index.js'
-import type { ServerMethodDefinition } from '../../sync/server/types.js'
+import type { Mailer, ServerMethodDefinition } from '../../sync/server/index.js'
 import { EMAIL_TEST_SUBJECT, mailSender, VERIFY_EMAIL_MAIL } from '../mail/account-mails.js'
 import type { MailTemplates } from '../mail/templates.js'
 

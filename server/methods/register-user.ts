@@ -1,8 +1,7 @@
 /** `registerUser`: sign-up from the create-account form; server only. */
 import { z } from 'zod'
 import { timedLog } from '../../shared/log-time.js'
-import type { Accounts } from '../../sync/server/accounts/index.js'
-import type { ServerMethodDefinition } from '../../sync/server/types.js'
+import type { Accounts, ServerMethodDefinition } from '../../sync/server/index.js'
 
 const RegisterUserArgs = z.tuple([z.string(), z.string(), z.record(z.string(), z.unknown())])
 

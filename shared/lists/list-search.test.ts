@@ -47,6 +47,17 @@ describe('two-stage list search', () => {
     expect(ids(searchLists(bang, 'wow!'))).toEqual(['b'])
   })
 
+  test('the quick test for plain texts admits exactly what the expression does', () => {
+    const odd = [
+      { ...base, _id: 'kelvin', title: '\u212a', items: [] }, // lower-cases to "k", the expression does not match it
+      { ...base, _id: 'dotted', title: 'xİy', items: [item('İstanbul')] },
+      { ...base, _id: 'plain', title: 'Kiwi', items: [] },
+    ]
+    expect(ids(new ListSearch().run(odd, 'k').admitted)).toEqual(['plain'])
+    expect(ids(new ListSearch().run(odd, 'stan').admitted)).toEqual(['dotted'])
+    expect(ids(new ListSearch().run(odd, 'Y').admitted)).toEqual(['dotted'])
+  })
+
   test('a changed list is searched and counted again; the others are looked up', () => {
     const search = new ListSearch()
     const docs = lists.map((l) => ({ ...l, items: l.items.map((i) => ({ ...i })) }))

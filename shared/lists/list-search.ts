@@ -29,6 +29,8 @@ export interface ListSearchResult<D> {
 
 interface Entry {
   version: unknown
+  /** The title and item titles, lower case, one a line: the quick test for a plain text (see `plainNeedle`). */
+  titles: string | null
   searchText: string | null
   admitted: boolean
   shown: boolean
@@ -54,7 +56,7 @@ export class ListSearch<D extends SearchableList = SearchableList> {
   private entryOf(list: D, version: unknown): Entry {
     let entry = this.entries.get(list)
     if (entry === undefined || entry.version !== version) {
-      entry = { version, searchText: null, admitted: false, shown: false, percent: null }
+      entry = { version, titles: null, searchText: null, admitted: false, shown: false, percent: null }
       this.entries.set(list, entry)
     }
     return entry
@@ -71,6 +73,7 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     if (pattern === null) return { admitted: lists, rows: lists }
     if (pattern === false) return { admitted: [], rows: [] }
     const parsed: ParsedSearch = parseSearch(searchText)
+    const needle = plainNeedle(searchText)
     const admitted: D[] = []
     const rows: D[] = []
     const count = lists.length
@@ -80,7 +83,8 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       const entry = this.entryOf(list, raw.date_modified)
       if (entry.searchText !== searchText) {
         entry.searchText = searchText
-        entry.admitted = matchesListPattern(raw, pattern)
+        entry.admitted =
+          (needle === null || (entry.titles ??= titlesText(raw)).includes(needle)) && matchesListPattern(raw, pattern)
         entry.shown = entry.admitted && matchesSearch(raw, parsed, this.texts)
       }
       if (entry.admitted) admitted.push(list)
@@ -96,6 +100,22 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     entry.percent ??= getPercentComplete(this.unwrap(list))
     return entry.percent
   }
+}
+
+/**
+ * For a search text of ASCII letters, digits, blanks and other characters without a meaning in expressions, its
+ * lower case: every title the expression matches then contains it in lower case (the expression's case folding
+ * leaves ASCII alone), so a list whose titles do not is out without running the expression. Null otherwise.
+ */
+function plainNeedle(searchText: string): string | null {
+  return /^[\x20-\x7e]*$/.test(searchText) && !/[\\^$.*+?()[\]{}|]/.test(searchText) ? searchText.toLowerCase() : null
+}
+
+function titlesText(list: SearchableList): string {
+  const parts = [typeof list.title === 'string' ? list.title : '']
+  if (Array.isArray(list.items))
+    for (const item of list.items as { title?: unknown }[]) if (typeof item?.title === 'string') parts.push(item.title)
+  return parts.join('\n').toLowerCase()
 }
 
 /** Both stages without a cache: the lists a search text shows. */

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { z } from 'zod/mini'
 import { defineMethod, type MethodContext } from '../../sync/methods.js'
 import { timedLog } from '../log-time.js'
 import { requireUser } from './require-user.js'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { z } from 'zod/mini'
 import { defineMethod, type MethodContext } from '../../sync/methods.js'
 import { NOTES } from '../collections.js'
 import { AppErrors } from './errors.js'
@@ -10,18 +10,18 @@ import { AppErrors } from './errors.js'
  */
 export const ImportedNote = z.looseObject({
   // The same bound as ids of direct writes.
-  _id: z.string().min(1).max(128).optional(),
-  owner: z.unknown().optional(),
-  deleted: z.boolean().optional(),
-  locked: z.boolean().optional(),
-  title: z.string().optional(),
-  color: z.string().optional(),
-  notes: z.string().optional(),
-  date_created: z.string().optional(),
-  date_modified: z.string().optional(),
-  type: z.string().optional(),
-  meta: z.record(z.string(), z.unknown()).optional(),
-  sharedWith: z.array(z.unknown()).optional(),
+  _id: z.optional(z.string().check(z.minLength(1), z.maxLength(128))),
+  owner: z.optional(z.unknown()),
+  deleted: z.optional(z.boolean()),
+  locked: z.optional(z.boolean()),
+  title: z.optional(z.string()),
+  color: z.optional(z.string()),
+  notes: z.optional(z.string()),
+  date_created: z.optional(z.string()),
+  date_modified: z.optional(z.string()),
+  type: z.optional(z.string()),
+  meta: z.optional(z.record(z.string(), z.unknown())),
+  sharedWith: z.optional(z.array(z.unknown())),
 })
 export type ImportedNote = z.infer<typeof ImportedNote>
 

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { z } from 'zod/mini'
 import type { MethodError } from '../../sync/errors.js'
 import { defineMethod, type MethodContext } from '../../sync/methods.js'
 import { timedLog } from '../log-time.js'

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { filterBySearch, matchesSearch, parseSearch, SearchTextCache, typedSearchText } from './document-search.js'
+import {
+  filterBySearch,
+  matchesSearch,
+  NarrowingSearch,
+  parseSearch,
+  SearchTextCache,
+  typedSearchText,
+} from './document-search.js'
 
 const base = {
   owner: 'owner-7',
@@ -104,12 +111,21 @@ describe('search text as handed over', () => {
 
 describe('SearchTextCache', () => {
   test('builds a text once per version and again when the version changes', () => {
-    const doc = { _id: 'n', title: 'Old', date_modified: '1' }
     let builds = 0
-    const cache = new SearchTextCache<typeof doc>({ unwrap: (d) => (builds++, d) })
+    let title = 'Old'
+    // Reading the title means building the search text; key and version read other fields.
+    const doc = {
+      _id: 'n',
+      date_modified: '1',
+      get title() {
+        builds++
+        return title
+      },
+    }
+    const cache = new SearchTextCache<typeof doc>()
     for (let i = 0; i < 3; i++) expect(matchesSearch(doc, 'old', cache)).toBe(true)
     expect(builds).toBe(1)
-    doc.title = 'New'
+    title = 'New'
     // Same version: the cached text stands (writes always stamp a new version).
     expect(matchesSearch(doc, 'new', cache)).toBe(false)
     doc.date_modified = '2'
@@ -123,5 +139,21 @@ describe('SearchTextCache', () => {
     expect(cache.size).toBe(4)
     cache.prune(notes.slice(0, 1))
     expect(cache.size).toBe(1)
+  })
+})
+
+describe('NarrowingSearch', () => {
+  test('typing on, backspacing and inverting give the results of a full search; a new generation starts afresh', () => {
+    const docs = notes.map((n) => ({ ...n }))
+    const cache = new SearchTextCache<(typeof docs)[number]>()
+    const search = new NarrowingSearch(cache)
+    for (const text of ['m', 'mi', 'mil', 'milk', 'mil', 'mi', '!mi', '!', '', 'r', 'ro', 'no', 'note', 'zz'])
+      expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
+    expect(cache.size).toBe(docs.length)
+    // A document changed: the caller moves the generation on, and the kept results are not used.
+    docs[1]!.title = 'milk too'
+    docs[1]!.date_modified = '2020-01-01T00:00:00.000Z'
+    expect(ids(search.run(docs, 'milk', 1))).toEqual(['a1'])
+    expect(ids(search.run(docs, 'milk', 2))).toEqual(['a1', 'b2'])
   })
 })

@@ -43,13 +43,16 @@ export function searchTextOf(doc: unknown): string {
 }
 
 export interface SearchTextCacheOptions<D> {
-  /** A value that changes whenever the document does; by default its `date_modified`, which every write stamps. */
-  version?: (doc: D) => unknown
   /** The plain document to read the fields of (a reactive element's raw object, which reads faster). */
   unwrap?: (doc: D) => unknown
-  /** The document's identity; by default its `_id`. */
-  key?: (doc: D) => unknown
+  /** A value of the plain document that changes whenever it does; by default `date_modified`, which every write stamps. */
+  version?: (plain: unknown) => unknown
+  /** The plain document's identity; by default its `_id`. */
+  key?: (plain: unknown) => unknown
 }
+
+const byModified = (plain: unknown) => (plain as { date_modified?: unknown }).date_modified
+const byId = (plain: unknown) => (plain as { _id?: unknown })._id
 
 /**
  * Each document's search text, kept by document and rebuilt only when its version changes. Entries of documents
@@ -57,22 +60,23 @@ export interface SearchTextCacheOptions<D> {
  */
 export class SearchTextCache<D = Record<string, unknown>> {
   private readonly entries = new Map<unknown, { version: unknown; text: string }>()
-  private readonly version: (doc: D) => unknown
   private readonly unwrap: (doc: D) => unknown
-  private readonly key: (doc: D) => unknown
+  private readonly version: (plain: unknown) => unknown
+  private readonly key: (plain: unknown) => unknown
 
   constructor(options: SearchTextCacheOptions<D> = {}) {
-    this.version = options.version ?? ((doc) => (doc as { date_modified?: unknown }).date_modified)
     this.unwrap = options.unwrap ?? ((doc) => doc)
-    this.key = options.key ?? ((doc) => (doc as { _id?: unknown })._id)
+    this.version = options.version ?? byModified
+    this.key = options.key ?? byId
   }
 
   textOf(doc: D): string {
-    const key = this.key(doc)
-    const version = this.version(doc)
+    const plain = this.unwrap(doc)
+    const key = this.key(plain)
+    const version = this.version(plain)
     const entry = this.entries.get(key)
-    if (entry && entry.version === version) return entry.text
-    const text = searchTextOf(this.unwrap(doc))
+    if (entry !== undefined && entry.version === version) return entry.text
+    const text = searchTextOf(plain)
     this.entries.set(key, { version, text })
     return text
   }
@@ -85,7 +89,7 @@ export class SearchTextCache<D = Record<string, unknown>> {
   /** Forgets every document not among `docs`. */
   prune(docs: Iterable<D>): void {
     const live = new Set<unknown>()
-    for (const doc of docs) live.add(this.key(doc))
+    for (const doc of docs) live.add(this.key(this.unwrap(doc)))
     for (const key of this.entries.keys()) if (!live.has(key)) this.entries.delete(key)
   }
 
@@ -123,4 +127,42 @@ export function filterBySearch<D>(
 /** The search text a search field hands over: its content without leading and trailing blanks. */
 export function typedSearchText(fieldContent: string): string {
   return fieldContent.trim()
+}
+
+/**
+ * The substring search for a screen that searches on every keystroke: results are kept per search text for one
+ * generation of the documents (a number the caller moves on whenever any document changes, arrives or leaves).
+ * A text that contains the previous one can only narrow its result, so typing on tests only the documents that
+ * passed before; going back to an earlier text of the same generation (backspace) finds its result kept.
+ */
+export class NarrowingSearch<D> {
+  private generation: unknown = undefined
+  private readonly results = new Map<string, readonly D[]>()
+  private lastNeedle: string | null = null
+
+  constructor(private readonly cache: SearchTextCache<D>) {}
+
+  run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
+    const parsed = parseSearch(text)
+    if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
+    if (generation !== this.generation) {
+      this.generation = generation
+      this.results.clear()
+      this.lastNeedle = null
+    }
+    const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
+    const kept = this.results.get(key)
+    if (kept) {
+      if (!parsed.invert) this.lastNeedle = parsed.needle
+      return kept
+    }
+    const last = this.lastNeedle
+    const base = !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last)! : docs
+    const result = filterBySearch(base, parsed, this.cache)
+    // A short history is enough for typing and backspacing; a long one only holds memory.
+    if (this.results.size >= 64) this.results.clear()
+    this.results.set(key, result)
+    if (!parsed.invert) this.lastNeedle = parsed.needle
+    return result
+  }
 }

@@ -10,6 +10,7 @@
  *   before the first change of the batch and the state now; a document that ends the batch as it began is not told.
  */
 import { isEqual } from 'mingo/util'
+import { ListenerSet } from '../listener-set.js'
 import type { Doc } from '../modifier.js'
 import { applyPendingWrite, type PendingWrite } from './pending-writes.js'
 
@@ -38,7 +39,8 @@ export class LocalCollection {
   /** Server documents not (yet) confirmed by the server in this connection: loaded from the cache, or from before a reconnect. */
   private readonly unconfirmed = new Set<string>()
   private readonly batchBefore = new Map<string, Doc | null>()
-  private readonly listeners = new Set<ChangeListener>()
+  // One failing observer must not keep the others (or the cache) from hearing of the change.
+  private readonly listeners = new ListenerSet<DocChange[]>((err) => this.reportError(err))
   private readonly serverListeners = new Set<ServerDocListener>()
 
   constructor(
@@ -81,8 +83,7 @@ export class LocalCollection {
   }
 
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
+    return this.listeners.add(listener)
   }
 
   onServerDoc(listener: ServerDocListener): () => void {
@@ -217,13 +218,6 @@ export class LocalCollection {
     }
     this.batchBefore.clear()
     if (changes.length === 0) return
-    // One failing observer must not keep the others (or the cache) from hearing of the change.
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(changes)
-      } catch (err) {
-        this.reportError(err)
-      }
-    }
+    this.listeners.emit(changes)
   }
 }

@@ -16,6 +16,7 @@
  * is over.
  */
 import { randomId } from '../ids.js'
+import { ListenerSet } from '../listener-set.js'
 import { isDoc } from './pending-writes.js'
 import type { CallPersistence, SyncClient } from './sync-client.js'
 import { isCallRecord, type CallRecord } from './call-record.js'
@@ -77,7 +78,9 @@ export class OfflineCache implements CallPersistence {
   private readonly runId = randomId(6)
   private saveTimer: TimerHandle | null = null
   private chain: Promise<unknown>
-  private readonly listeners = new Set<(event: CacheEvent) => void>()
+  private readonly listeners = new ListenerSet<CacheEvent>((err) =>
+    this.client.logger.error('An offline cache listener failed', err),
+  )
   private readonly cleanups: (() => void)[] = []
   private closed = false
 
@@ -112,18 +115,11 @@ export class OfflineCache implements CallPersistence {
   }
 
   onEvent(listener: (event: CacheEvent) => void): () => void {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
+    return this.listeners.add(listener)
   }
 
   private emit(event: CacheEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event)
-      } catch (err) {
-        this.client.logger.error('An offline cache listener failed', err)
-      }
-    }
+    this.listeners.emit(event)
   }
 
   private async open(): Promise<boolean> {

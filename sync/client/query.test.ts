@@ -11,7 +11,7 @@ const note = {
 }
 
 describe('compileSelector', () => {
-  // The selector operators stay available although mingo's aggregation operators are not loaded.
+  // Every query operator stays available although mingo's aggregation operators are not loaded.
   test.each([
     [{ title: 'Groceries' }, true],
     [{ title: { $regex: 'gro', $options: 'i' } }, true],
@@ -23,13 +23,17 @@ describe('compileSelector', () => {
     [{ items: { $elemMatch: { text: 'milk', done: true } } }, true],
     [{ color: { $exists: false } }, true],
     [{ title: { $not: /^W/ } }, true],
-    [{ $expr: { $gt: ['$meta.words', 20] } }, false],
-    [{ $expr: { $eq: [{ $toLower: '$title' }, 'groceries'] } }, true],
+    [{ tags: { $all: ['food', 'home'] } }, true],
+    [{ 'items.done': { $ne: false } }, true],
   ])('%j matches: %s', (selector, expected) => {
     expect(compileSelector(selector)(note)).toBe(expected)
   })
 
-  test('an unknown operator fails when the selector is compiled', () => {
-    expect(() => compileSelector({ title: { $nope: 1 } })).toThrow()
+  test.each([
+    ['an unknown operator', { title: { $nope: 1 } }, /\$nope/],
+    ['$expr', { $expr: { $gt: ['$meta.words', 20] } }, /cannot use \$expr/],
+    ['$expr inside $or', { $or: [{ locked: true }, { $expr: { $eq: ['$title', 'x'] } }] }, /cannot use \$expr/],
+  ])('%s fails with a clear error when the selector is compiled', (_name, selector, message) => {
+    expect(() => compileSelector(selector)).toThrow(message)
   })
 })

@@ -3,7 +3,6 @@
  * client's queries mean what the same selector means anywhere else.
  */
 import { Context } from 'mingo/core'
-import * as expressionOperators from 'mingo/operators/expression'
 import * as projectionOperators from 'mingo/operators/projection'
 import * as queryOperators from 'mingo/operators/query'
 import { Query } from 'mingo/query'
@@ -19,15 +18,18 @@ export interface FindOptions {
 }
 
 /**
- * The operators a selector can use, `$expr` included. mingo's main module also loads the aggregation pipeline,
- * accumulator and window operators, which a selector never reaches: left out, they stay out of the client's
- * first download.
+ * The operators a selector can use: every query operator, but no aggregation expressions (`$expr`). mingo's main
+ * module loads its expression, pipeline, accumulator and window operators too, some 14 KB (gzip) of the client's
+ * first download that no local query uses.
  */
-const QUERY_CONTEXT = Context.init({
-  query: queryOperators,
-  projection: projectionOperators,
-  expression: expressionOperators,
-})
+const QUERY_CONTEXT = Context.init({ query: queryOperators, projection: projectionOperators })
+
+/** Whether `$expr` appears anywhere in the selector (also inside `$and`, `$or`, `$nor`, `$elemMatch`). */
+function usesExpressions(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(usesExpressions)
+  if (value === null || typeof value !== 'object' || value instanceof RegExp || value instanceof Date) return false
+  return Object.entries(value).some(([key, inner]) => key === '$expr' || usesExpressions(inner))
+}
 
 export type Matcher = (doc: Doc) => boolean
 export type Comparator = (a: Doc, b: Doc) => number
@@ -42,6 +44,7 @@ export function compileSelector(selector: Selector | string | undefined): Matche
     const id = selector._id
     return (doc) => doc._id === id
   }
+  if (usesExpressions(selector)) throw new Error('Local queries cannot use $expr (aggregation expressions)')
   const query = new Query(selector, { context: QUERY_CONTEXT })
   return (doc) => query.test(doc)
 }

@@ -15,9 +15,10 @@
  */
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
+import { ListenerSet } from '../listener-set.js'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { Modifier } from '../modifier.js'
-import { parseStoreWrite, PROTOCOL_VERSION, storeWriteMethod, type ServerMessage } from '../protocol.js'
+import { PROTOCOL_VERSION, storeWriteMethod, type ServerMessage } from '../protocol.js'
 import type { AfterUpdateHook, BeforeUpdateHook } from '../rules.js'
 import type { BackoffOptions } from './backoff.js'
 import type { CallRecord } from './call-record.js'
@@ -103,21 +104,6 @@ interface Subscription {
 
 type Listener<T> = (value: T) => void
 
-function emit<T>(listeners: Set<Listener<T>>, value: T, logger: ClientLogger): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value)
-    } catch (err) {
-      logger.error('A sync client listener failed', err)
-    }
-  }
-}
-
-function subscribeTo<T>(listeners: Set<Listener<T>>, listener: Listener<T>): () => void {
-  listeners.add(listener)
-  return () => listeners.delete(listener)
-}
-
 export class SyncClient {
   readonly store: LocalStore
   readonly logger: ClientLogger
@@ -147,10 +133,11 @@ export class SyncClient {
   private sendHolds = 0
   private syncHolds = 0
   private persistence: CallPersistence | null = null
-  private readonly userListeners = new Set<Listener<string | null>>()
-  private readonly versionListeners = new Set<Listener<string>>()
-  private readonly statusListeners = new Set<Listener<ConnectionStatus>>()
-  private readonly syncedListeners = new Set<Listener<void>>()
+  private readonly listenerFailed = (err: unknown) => this.logger.error('A sync client listener failed', err)
+  private readonly userListeners = new ListenerSet<string | null>(this.listenerFailed)
+  private readonly versionListeners = new ListenerSet<string>(this.listenerFailed)
+  private readonly statusListeners = new ListenerSet<ConnectionStatus>(this.listenerFailed)
+  private readonly syncedListeners = new ListenerSet<void>(this.listenerFailed)
   private readonly forgetListeners = new Set<() => void | Promise<void>>()
   private forgotten: Promise<void> = Promise.resolve()
 
@@ -175,7 +162,7 @@ export class SyncClient {
       onOpen: () => this.onOpen(),
       onMessage: (message) => this.onMessage(message),
       onClose: () => this.onClose(),
-      onStatus: (status) => emit(this.statusListeners, status, this.logger),
+      onStatus: (status) => this.statusListeners.emit(status),
     })
     if (options.connect !== false) this.connection.start()
   }
@@ -192,21 +179,21 @@ export class SyncClient {
   }
 
   onUserChange(listener: Listener<string | null>): () => void {
-    return subscribeTo(this.userListeners, listener)
+    return this.userListeners.add(listener)
   }
 
   /** The client version the server announces in every `welcome`. */
   onServerClientVersion(listener: Listener<string>): () => void {
-    return subscribeTo(this.versionListeners, listener)
+    return this.versionListeners.add(listener)
   }
 
   onStatus(listener: Listener<ConnectionStatus>): () => void {
-    return subscribeTo(this.statusListeners, listener)
+    return this.statusListeners.add(listener)
   }
 
   /** After each connect, once every subscription is ready and documents the server no longer has are gone. */
   onSynced(listener: Listener<void>): () => void {
-    return subscribeTo(this.syncedListeners, listener)
+    return this.syncedListeners.add(listener)
   }
 
   /**
@@ -627,7 +614,7 @@ export class SyncClient {
   private setUser(userId: string | null): void {
     if (userId === this.userIdValue) return
     this.userIdValue = userId
-    emit(this.userListeners, userId, this.logger)
+    this.userListeners.emit(userId)
   }
 
   // --- subscriptions -----------------------------------------------------------------------------------------
@@ -696,7 +683,7 @@ export class SyncClient {
   }
 
   private onWelcome(clientVersion: string): void {
-    emit(this.versionListeners, clientVersion, this.logger)
+    this.versionListeners.emit(clientVersion)
     const login = this.loginStorage.load()
     if (!login) {
       this.afterHandshake()
@@ -748,7 +735,7 @@ export class SyncClient {
     this.awaitingSubs = null
     for (const collection of this.store.all()) collection.removeUnconfirmed()
     for (const entry of [...this.entries]) if (entry.resync && entry.outcome) this.finish(entry, entry.outcome)
-    emit(this.syncedListeners, undefined, this.logger)
+    this.syncedListeners.emit(undefined)
   }
 
   private onMessage(message: ServerMessage): void {
@@ -805,13 +792,4 @@ export function parseLoginResult(result: unknown): StoredLogin | null {
   if (typeof r.tokenExpires === 'string') login.tokenExpires = r.tokenExpires
   else if (r.tokenExpires instanceof Date) login.tokenExpires = r.tokenExpires.toISOString()
   return login
-}
-
-/** Whether a method name is one of the reserved store writes. */
-export function isStoreWrite(method: string): boolean {
-  return parseStoreWrite(method) !== null
-}
-
-export function createSyncClient(options: SyncClientOptions): SyncClient {
-  return new SyncClient(options)
 }

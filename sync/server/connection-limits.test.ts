@@ -107,7 +107,7 @@ describe('the rate of calls', () => {
 
 describe('a connection that stops reading', () => {
   test('P33 is dropped once too much waits to be sent to it; the others keep getting their changes', async () => {
-    server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 256 * 1024 } })
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 2 * 1024 * 1024 } })
     const slow = await server.connectAs('u1')
     const reader = await server.connectAs('u1')
     await slow.sub('items')
@@ -120,6 +120,8 @@ describe('a connection that stops reading', () => {
     while (i < 200 && server.sync.connectionsOf('u1').length > 1) {
       i++
       await server.sync.write((ctx) => ctx.collection('items').update('doc', { $set: { big: `${i}${big}` } }))
+      // The reader keeps up, so only the slow connection's socket fills.
+      await reader.until(() => String(reader.doc('items', 'doc')?.big).startsWith(`${i}x`), `change ${i}`)
     }
     expect(server.sync.connectionsOf('u1')).toHaveLength(1)
     expect(server.logs.some((l) => l.includes('waiting to be sent'))).toBe(true)

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
-import { connectTestClient, type SyncTestClient } from '../../tests/support/sync-test-client.js'
+import { connectTestClient, type SyncTestClient } from './test-client.js'
 import { createTestDatabase, type TestDatabase } from '../../tests/support/postgres-server.js'
 import { createPostgresStore } from '../store/postgres.js'
 import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
@@ -15,9 +15,9 @@ interface ServerProcess {
   stop(): Promise<void>
 }
 
-/** Starts tests/support/sync-server-process.ts on the database and waits until it listens. */
+/** Starts test-server-process.ts on the database and waits until it listens. */
 async function startProcess(databaseUrl: string): Promise<ServerProcess> {
-  const child = spawn(`${root}node_modules/.bin/tsx`, ['tests/support/sync-server-process.ts'], {
+  const child = spawn(`${root}node_modules/.bin/tsx`, ['sync/server/test-server-process.ts'], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -10,3 +10,4 @@ export type {
   SyncServer,
   SyncServerOptions,
 } from './types.js'
+export * from './accounts/index.js'

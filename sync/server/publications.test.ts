@@ -6,7 +6,7 @@ import { MethodError } from '../errors.js'
 import type { Modifier } from '../modifier.js'
 import type { DocumentStore } from '../store/document-store.js'
 import { createSqliteStore } from '../store/sqlite.js'
-import type { SyncTestClient } from '../../tests/support/sync-test-client.js'
+import type { SyncTestClient } from './test-client.js'
 import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
 import type { SyncServer } from './types.js'
 

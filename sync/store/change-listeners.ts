@@ -1,30 +1,17 @@
-import type { ChangeEvent, ChangeListener } from './document-store.js'
+import { ListenerSet } from '../listener-set.js'
+import type { ChangeEvent } from './document-store.js'
 
 /**
  * The listeners of a store. A listener that throws must not keep the others from hearing of a commit, nor turn a
  * committed transaction into a failure, so its error goes to `onError` and delivery goes on.
  */
-export class ChangeListeners {
-  private listeners: ChangeListener[] = []
-
-  constructor(private readonly onError: (err: unknown) => void) {}
-
-  add(listener: ChangeListener): () => void {
-    this.listeners = [...this.listeners, listener]
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener)
-    }
+export class ChangeListeners extends ListenerSet<ChangeEvent[]> {
+  constructor(onError: (err: unknown) => void) {
+    super(onError)
   }
 
-  emit(events: ChangeEvent[]): void {
-    if (events.length === 0) return
-    for (const listener of this.listeners) {
-      try {
-        listener(events)
-      } catch (err) {
-        this.onError(err)
-      }
-    }
+  override emit(events: ChangeEvent[]): void {
+    if (events.length > 0) super.emit(events)
   }
 }
 

@@ -23,6 +23,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { ListenerSet } from '../listener-set.js'
 import type { Doc } from '../modifier.js'
 import { ChangeListeners, reportListenerError } from './change-listeners.js'
 import { decodeNotice, encodeNotices } from './change-notices.js'
@@ -484,7 +485,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     options.onConnectionError ?? ((err: unknown) => console.warn('PostgreSQL store:', (err as Error).message))
   const onListenerError = options.onListenerError ?? reportListenerError
   const listeners = new ChangeListeners(onListenerError)
-  const resyncListeners = new Set<ResyncListener>()
+  const resyncListeners = new ListenerSet<void>(onListenerError)
   const collections = new Collections()
   const pool = new pg.Pool({
     connectionString: options.connectionString,
@@ -508,15 +509,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     },
     onConnectionError,
     options.reconnectDelayMs ?? 100,
-    () => {
-      for (const listener of resyncListeners) {
-        try {
-          listener()
-        } catch (err) {
-          onListenerError(err)
-        }
-      }
-    },
+    () => resyncListeners.emit(),
   )
 
   let initialised: Promise<void> | null = null
@@ -658,12 +651,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return (await track(pool.query(OUTCOMES.prune, [now]))).rowCount ?? 0
     },
     onChange: (listener: ChangeListener) => listeners.add(listener),
-    onResync(listener: ResyncListener) {
-      // Wrapped, so that one function added twice is two listeners, like onChange.
-      const entry: ResyncListener = () => listener()
-      resyncListeners.add(entry)
-      return () => void resyncListeners.delete(entry)
-    },
+    onResync: (listener: ResyncListener) => resyncListeners.add(listener),
     async close() {
       if (closed) return
       closed = true

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { Settings } from '../../server/settings.js'
 import { startTestAppServer, type TestAppServer } from '../support/app-server.js'
-import { connectTestClient } from '../support/sync-test-client.js'
+import { connectTestClient } from '../../sync/server/test-client.js'
 import { createVerifiedUser, signInThroughForm, visibleTitle, type TestUser } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
@@ -152,6 +152,16 @@ function cachedSpaces(page: Page): Promise<Record<string, number>> {
 }
 
 async function seriousViolations(page: Page, include: string) {
+  // Colours are judged once the menu or the window has finished sliding in (half-faded text fails contrast).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal, ion-menu')].every((host) => {
+      const animations = host.shadowRoot?.getAnimations?.() ?? []
+      const wrapper = host.shadowRoot?.querySelector('.modal-wrapper')
+      const shown = !wrapper || getComputedStyle(wrapper).opacity === '1'
+      return shown && animations.every((a) => a.playState === 'finished' || a.playState === 'idle')
+    }),
+  )
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   const results = await new AxeBuilder({ page } as unknown as ConstructorParameters<typeof AxeBuilder>[0])
     .include(include)
     .analyze()
@@ -215,6 +225,15 @@ describe('the user block and the counts', () => {
     expect(lines).toContain('MainMenuController inside of populateUserInfo. Just populated user info')
     expect(await seriousViolations(page, 'ion-menu')).toEqual([])
 
+    await entry(page, 'Privacy Policy').click()
+    const privacy = page.locator('ion-modal .privacy-policy')
+    await privacy.waitFor()
+    expect(await privacy.textContent()).toMatch(/^We will never sell, rent or share your personal information/)
+    expect(await page.locator('ion-modal .privacy-updated').textContent()).toBe('Updated: 2016-05-08')
+    await page.locator('ion-modal ion-button', { hasText: 'Close' }).click()
+    await page.locator('ion-modal').waitFor({ state: 'detached' })
+    await openMenu(page)
+
     // "Lists" from the note list: the list list, no search text, and no way back to the note list.
     const historyLength = await page.evaluate(() => history.length)
     await entry(page, 'Lists').click()
@@ -224,11 +243,9 @@ describe('the user block and the counts', () => {
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').count()).toBe(0)
     await openMenu(page)
     expect(await identicon(page)).toBe(picture)
-    await page.keyboard.press('Escape')
-    await page
-      .locator('ion-menu.show-menu')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined)
+    await page.evaluate(() =>
+      (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close(),
+    )
     await page.goBack()
     await page.waitForTimeout(500)
     expect(new URL(page.url()).pathname).not.toBe('/app/notes')
@@ -305,6 +322,10 @@ describe('the profile window', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     await expect.poll(() => storedName(user.userId)).toBe('')
     expect(await menu(page).locator('.menu-user-name').textContent()).toBe('Scrivlet User')
+    // The note list of a user without notes greets them by the stored name: now none.
+    await expect
+      .poll(() => page.locator('.ion-page:not(.ion-page-hidden) .greeting-heading').textContent())
+      .toBe('Hey, ')
   })
 })
 

@@ -67,8 +67,10 @@ describe('signed in', () => {
       await signInThroughForm(page, app, user)
       await page.goto(app.at('app/lists?q=milk'))
       await visibleTitle(page, 'Lists').waitFor()
+      // The menu's template arrives once the screen is up.
+      await page.locator('ion-menu .main-menu').first().waitFor({ state: 'attached' })
       expect(await page.locator('ion-menu').count()).toBe(1)
-      expect(await page.locator('ion-menu ion-title').count()).toBe(1)
+      expect(await page.locator('ion-menu .menu-entries').count()).toBe(1)
     })
   })
 })

@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createVerifiedUser, signInThroughForm } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { launchBrowser } from './support/browser.js'
 
@@ -172,6 +173,15 @@ describe('console and network of a first run', () => {
 })
 
 describe('content security policy', () => {
+  /** Chromium reports every refusal of the policy on the console, across page loads. */
+  function refusalsOf(page: Page): string[] {
+    const refusals: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text())
+    })
+    return refusals
+  }
+
   /** Injects a script element and an element with an event attribute; says which of them ran. */
   const inject = (page: Page) =>
     page.evaluate(async () => {
@@ -199,18 +209,35 @@ describe('content security policy', () => {
         await route.fulfill({ response, headers })
       })
     }
+    const refusals = refusalsOf(page)
     await page.goto(app.at('intro'))
     await introButton(page, 'Sign in').waitFor()
     expect(await inject(page)).toEqual({ script: runs, handler: runs })
+    // What the other tests watch for: the browser reports each refusal.
+    expect(refusals.length > 0).toBe(!runs)
+  })
+
+  test('signed in, the note list, a note with its rich-text body and the side menu report no violation', async () => {
+    const user = await createVerifiedUser(app, 'Cora Policy')
+    const page = await phone('md')
+    const refusals = refusalsOf(page)
+    await signInThroughForm(page, app, user)
+    const screen = page.locator('.ion-page:not(.ion-page-hidden)').last()
+    await screen.locator('ion-fab-button.floating-button-main').click()
+    await screen.getByRole('button', { name: 'Note', exact: true }).click()
+    await page.waitForURL(/\/app\/notes\/[^/]+$/)
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-textarea textarea').last().fill('Under the policy')
+    // The body editor (loaded on demand) is up with its toolbar.
+    await page.locator('.ion-page:not(.ion-page-hidden) .body-editor-toolbar').last().waitFor()
+    await page.goto(app.at('app/notes'))
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click()
+    await page.locator('ion-menu .main-menu').waitFor()
+    expect(refusals).toEqual([])
   })
 
   test('the app itself runs under it: screens, windows, icons, pop-ups and the sync socket report no violation', async () => {
     const page = await phone('ios')
-    // Chromium reports every refusal of the policy on the console, across page loads.
-    const refusals: string[] = []
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text())
-    })
+    const refusals = refusalsOf(page)
     await page.goto(app.at('intro'))
     for (const window of WINDOWS) await openWindow(page, window)
     await page.locator('ion-modal ion-icon svg').first().waitFor()

@@ -12,7 +12,6 @@ import type { ScreenState, StateNavigator } from '../../router.js'
 import type { NativeShell } from '../../services/native-shell.js'
 import type { ActionSheetButton, Popups } from '../../services/popups.js'
 import { formatDateTime } from '../../services/time-format.js'
-import type { ConsoleLike } from './console-like.js'
 import { createDelayedField, type DelayedField } from './delayed-field.js'
 
 export interface DetailScreenDependencies {
@@ -24,7 +23,7 @@ export interface DetailScreenDependencies {
   popups: Popups
   shell: Pick<NativeShell, 'canShare' | 'share'>
   timers?: Timers
-  console?: ConsoleLike
+  console?: Pick<Console, 'log'>
 }
 
 export interface DetailScreenOptions<D> {

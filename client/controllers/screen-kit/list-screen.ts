@@ -7,18 +7,18 @@
  *
  * A screen controller builds on it and names the handlers after its own documents (`deleteNote`, `deleteList`).
  */
-import { computed, reactive, shallowRef, toRaw, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, shallowRef, toRaw, type Ref } from 'vue'
 import { create, list } from 'ionicons/icons'
 import type { Collection, LiveQuerySource } from '../../../sync/client/index.js'
 import {
   filterBySearch,
+  NarrowingSearch,
   parseSearch,
   SearchTextCache,
   typedSearchText,
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../router.js'
-import type { ConsoleLike } from './console-like.js'
 import type { CallMethod } from './typed-calls.js'
 
 /** The document fields a list row reads. */
@@ -50,7 +50,7 @@ export interface ListScreenDependencies {
   currentUser: Ref<UserRecordView | null>
   /** The address's `q`, used unchanged; undefined or empty: no search. */
   initialSearchText?: string
-  console?: ConsoleLike
+  console?: Pick<Console, 'log'>
 }
 
 export interface ListScreenOptions<D extends ListedDocument> {
@@ -93,13 +93,24 @@ export function createListScreen<D extends ListedDocument>(
   const searchText = shallowRef(deps.initialSearchText ?? '')
   const source = options.query ? options.query(searchText) : () => deps.collection.find({}, { sort: SORT_NEWEST_FIRST })
   const documents = deps.liveQuery(source) as unknown as DocumentQuery<D>
-  // Reactive elements are read through their raw objects to build a search text; the version read stays tracked.
-  const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc) })
-  const search = (options.search ?? substringSearch) as SearchStage<D>
+  // Any change of any document, as one signal: the default search reads the documents untracked and keeps its
+  // results per search text until the next change, so typing on narrows the last result instead of all notes.
+  const documentChanges = shallowRef(0)
+  // Reactive elements are read through their raw objects (faster, and no dependency per document).
+  // A live query keeps one element per document, updated in place: the raw element is the document's key.
+  const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
+  const narrowing = new NarrowingSearch<D>(cache)
+  if (!options.search) {
+    const bump = () => void documentChanges.value++
+    const observer = deps.collection.find({}).observe({ addedBefore: bump, changed: bump, removed: bump })
+    if (getCurrentScope()) onScopeDispose(() => observer.stop())
+  }
   const shown = computed<readonly D[]>(() => {
     const text = searchText.value
     if (parseSearch(text).kind === 'all') return documents
-    const passed = search(documents, text, cache)
+    const passed = options.search
+      ? options.search(documents, text, cache)
+      : narrowing.run(documents, text, documentChanges.value)
     if (cache.size > documents.length * 2 + 64) cache.prune(documents)
     return passed
   })

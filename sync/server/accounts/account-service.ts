@@ -90,8 +90,8 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   const mailsTo = createFailureLimiter({ limit: mailLimits.perAddress, windowMs: mailLimits.windowMs, now })
   const mailsFrom = createFailureLimiter({ limit: mailLimits.perClient, windowMs: mailLimits.windowMs, now })
   const wait = options.sleep ?? sleep
-  // Failures of one client for one address meet a wall; those of every client for an address slow its attempts
-  // down instead, so guesses from elsewhere never lock the owner out.
+  // Past the failures allowed for an address, the clients that failed for it meet a wall; any other client is only
+  // slowed down, so guesses from elsewhere never lock the owner out.
   const byPair = createFailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now })
   const byAddress = createFailureLimiter({
     limit: limits.perAddress,
@@ -211,15 +211,20 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       const user = await store.userByEmail(email)
       let error: MethodError | undefined
       const pair = `${clientAddress}\n${key}`
-      // Counted before the password is checked: guesses sent at the same time meet the limits all the same.
+      const failures = byAddress.count(key)
+      // Counted before the password is checked: guesses sent at the same time meet the limits all the same. An
+      // address over its limit refuses the clients that have failed for it; one that has not only waits.
       if (!byClient.tryReserve(clientAddress)) {
+        error = AccountErrors.tooManyRequests()
+      } else if (failures >= limits.perAddress && byPair.count(pair) > 0) {
+        byClient.release(clientAddress)
         error = AccountErrors.tooManyRequests()
       } else if (!byPair.tryReserve(pair)) {
         byClient.release(clientAddress)
         error = AccountErrors.tooManyRequests()
       } else {
-        const delay = addressDelayMs(byAddress.count(key), limits)
         byAddress.recordFailure(key)
+        const delay = addressDelayMs(failures, limits)
         if (delay > 0) await wait(delay)
         const stored = user?.services?.password
         const hash = isPasswordHash(stored) ? stored : await (noAccountHash ??= hashPassword(randomId()))

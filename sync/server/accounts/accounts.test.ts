@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MethodError } from '../../errors.js'
-import type { SyncTestClient } from '../../../tests/support/sync-test-client.js'
+import type { SyncTestClient } from '../test-client.js'
 import { startAccountsTestServer, type AccountsTestServer, ROOT_URL } from './accounts-test-server.js'
 import type { LoginAttempt } from './types.js'
 
@@ -300,7 +300,7 @@ describe('limits on failed sign-ins', () => {
     expect((await login(client, { email: 'ann@example.com', password: 'pw' })).error).toBeUndefined()
   })
 
-  test('P34 failures for an address from many clients slow its sign-ins down, doubling, but never lock its owner out', async () => {
+  test('P34 failures for an address from many clients refuse the clients that failed and slow the others down, doubling, never locking its owner out', async () => {
     for (let i = 0; i < 12; i++) {
       const answer = await login(await server.connect(`10.0.1.${i}`), { email: 'ann@example.com', password: 'bad' })
       expect(answer.error?.message).toBe('Incorrect email or password [403]')
@@ -314,6 +314,12 @@ describe('limits on failed sign-ins', () => {
     for (let i = 0; i < 20; i++)
       await login(await server.connect(`10.0.4.${i}`), { email: 'ann@example.com', password: 'x' })
     expect(Math.max(...delays)).toBe(10_000)
+    // A client that has failed for the address meanwhile is refused, even with the right password.
+    const failedOnce = await server.connect('10.0.1.0')
+    expect((await login(failedOnce, { email: 'ann@example.com', password: 'pw' })).error?.error).toBe(
+      'too-many-requests',
+    )
+    expect((await login(failedOnce, { email: 'bob@example.com', password: 'pw' })).error).toBeUndefined()
   })
 
   test('P34 guesses sent at the same time over many connections are counted before they are checked', async () => {
@@ -323,6 +329,13 @@ describe('limits on failed sign-ins', () => {
     )
     const checked = answers.filter((a) => a.error?.error !== 'too-many-requests')
     expect(checked).toHaveLength(10)
+  })
+
+  test('P34 guesses sent at the same time from many client addresses are slowed down past the tenth', async () => {
+    const clients = await Promise.all(Array.from({ length: 30 }, (_, i) => server.connect(`10.0.6.${i}`)))
+    await Promise.all(clients.map((client, i) => login(client, { email: 'ann@example.com', password: `bad${i}` })))
+    expect(delays).toHaveLength(20)
+    expect(Math.min(...delays)).toBe(500)
   })
 
   test('one client address that sprays 50 failures over many addresses is refused for every address', async () => {

@@ -4,7 +4,7 @@
  * goes through the app's own sign-in form, as a user does.
  */
 import type { Page } from 'playwright-core'
-import { connectTestClient } from '../../support/sync-test-client.js'
+import { connectTestClient } from '../../../sync/server/test-client.js'
 import type { E2eApp } from './app.js'
 
 export interface TestUser {

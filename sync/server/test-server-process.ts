@@ -1,14 +1,14 @@
 /**
  * One sync server process on a PostgreSQL database, for tests that run several side by side:
- * `DATABASE_URL=postgres://... tsx tests/support/sync-server-process.ts`. It serves the generic "items" fixture and
+ * `DATABASE_URL=postgres://... tsx sync/server/test-server-process.ts`. It serves the generic "items" fixture and
  * the test login method on a free port, prints `{"port":N}` on one line once it listens, and stops on SIGTERM.
  */
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createSyncServer } from '../../sync/server/sync-server.js'
-import { ownerItems, testLoginMethod } from '../../sync/server/test-harness.js'
-import type { ServerMethodDefinition } from '../../sync/server/types.js'
-import { createPostgresStore } from '../../sync/store/postgres.js'
+import { createPostgresStore } from '../store/postgres.js'
+import { createSyncServer } from './sync-server.js'
+import { ownerItems, testLoginMethod } from './test-harness.js'
+import type { ServerMethodDefinition } from './types.js'
 
 const connectionString = process.env.DATABASE_URL
 if (!connectionString) {

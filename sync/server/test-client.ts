@@ -4,7 +4,7 @@
  * a `changed` or `removed` for one it does not) in `violations`, so tests can check the server never sends them.
  */
 import WebSocket from 'ws'
-import { randomId } from '../../sync/ids.js'
+import { randomId } from '../ids.js'
 
 export type Message = { type: string; [key: string]: unknown }
 export type Fields = Record<string, unknown>

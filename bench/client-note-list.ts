@@ -1,0 +1,131 @@
+/**
+ * The note list with 10,000 notes of about 1 KB in the client store, in headless Chromium: the real template,
+ * NoteListController, LiveQuery and virtual rows over the sync client's store (bench/support/note-list-page.ts).
+ *
+ * - A keystroke: the field's content changes, the search runs over every note, Vue redraws the rows and the
+ *   browser lays the page out. Target: 8 ms at the 99th percentile.
+ * - Scrolling through every row: the most rows built at once stays within the rows in view and the overscan.
+ * - A change from another device (a new title on the note on top): drawn before the next frame starts.
+ *
+ *   npx tsx bench/client-note-list.ts [--quick]
+ */
+import { pathToFileURL } from 'node:url'
+import { launchBrowser } from '../tests/e2e/support/browser.js'
+import { serveTestPage } from '../tests/e2e/support/test-page.js'
+import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
+
+const NOTES = 10_000
+const KEYSTROKE_TARGET_MS = 8
+/** The virtual list's overscan, on each side. */
+const OVERSCAN = 4
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+
+export async function benchNoteList(options: { quick?: boolean } = {}): Promise<BenchTable> {
+  const [page0, browser] = await Promise.all([
+    serveTestPage(new URL('./support/note-list-page.ts', import.meta.url).pathname),
+    launchBrowser(),
+  ])
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(page0.url)
+    await page.waitForFunction(() => globalThis.noteListBench !== undefined)
+    await page.evaluate((n) => globalThis.noteListBench.start(n), NOTES)
+    if (errors.length) throw new Error(`The page failed: ${errors.join('; ')}`)
+
+    const typing = [
+      'm',
+      'mi',
+      'mil',
+      'milk',
+      'mil',
+      'mi',
+      'm',
+      '',
+      'r',
+      'ro',
+      'rom',
+      'rome',
+      '!rome',
+      'note 42',
+      'zzz',
+      '',
+    ]
+    const rounds = options.quick ? 2 : 8
+    const keystrokes: number[] = []
+    // The first pass builds each note's search text once; it is timed apart.
+    const first = await page.evaluate((t) => globalThis.noteListBench.type(t), 'x')
+    await page.evaluate(() => globalThis.noteListBench.type(''))
+    const byText = new Map<string, number[]>()
+    for (let r = 0; r < rounds; r++)
+      for (const text of typing) {
+        const ms = await page.evaluate((t) => globalThis.noteListBench.type(t), text)
+        keystrokes.push(ms)
+        byText.set(text, [...(byText.get(text) ?? []), ms])
+      }
+    if (process.env.BENCH_DETAIL)
+      console.log(
+        [...byText].map(([t, v]) => `${JSON.stringify(t)}: ${v.map((x) => x.toFixed(1)).join(' ')}`).join('\n'),
+      )
+    keystrokes.sort((a, b) => a - b)
+
+    const scroll = await page.evaluate(() => globalThis.noteListBench.scrollThrough(400))
+    const changes: { ms: number; beforeNextFrame: boolean }[] = []
+    for (let r = 0; r < (options.quick ? 5 : 20); r++)
+      changes.push(await page.evaluate((i) => globalThis.noteListBench.remoteChange(i), r))
+    const changeMs = changes.map((c) => c.ms).sort((a, b) => a - b)
+    const late = changes.filter((c) => !c.beforeNextFrame).length
+    const rowBudget = scroll.inView + 2 * OVERSCAN
+
+    return {
+      title: `Client: the note list with ${fmtCount(NOTES)} notes of about 1 KB (Chromium)`,
+      columns: ['measure', 'events', 'median', 'p99', 'max', 'target', ''],
+      rows: [
+        [
+          'keystroke: search over every field, redraw, layout',
+          fmtCount(keystrokes.length),
+          fmtMs(percentile(keystrokes, 50)),
+          fmtMs(percentile(keystrokes, 99)),
+          fmtMs(keystrokes.at(-1)!),
+          `${KEYSTROKE_TARGET_MS} ms`,
+          verdict(percentile(keystrokes, 99), KEYSTROKE_TARGET_MS, 'lower'),
+        ],
+        ['first keystroke (builds every search text)', '1', fmtMs(first), '', '', '', ''],
+        [
+          `rows built while scrolling through all (${fmtCount(scroll.steps)} steps)`,
+          '',
+          `${scroll.maxBuilt} at most`,
+          '',
+          '',
+          `${rowBudget} (${scroll.inView} in view + ${2 * OVERSCAN})`,
+          verdict(scroll.maxBuilt, rowBudget, 'lower'),
+        ],
+        [
+          'change from another device: arrival to the redrawn row',
+          fmtCount(changes.length),
+          fmtMs(percentile(changeMs, 50)),
+          fmtMs(percentile(changeMs, 99)),
+          fmtMs(changeMs.at(-1)!),
+          'before the next frame',
+          late === 0 ? 'ok' : `MISSED (${late} late)`,
+        ],
+      ],
+      notes: [
+        'Each figure is taken in the page with performance.now(); a keystroke ends after a forced layout.',
+        `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
+      ],
+    }
+  } finally {
+    await browser.close()
+    await page0.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { renderTable } = await import('./support/table.js')
+  console.log(renderTable(await benchNoteList({ quick: process.argv.includes('--quick') })))
+}

@@ -1,0 +1,126 @@
+/**
+ * The list of lists alone in a page, for the benchmark in Chromium: the real template, controller, LiveQuery and
+ * virtual rows over a real client store (no server) holding as many lists as the benchmark asks for. The page
+ * exposes `listListBench` to fill the store, type into the search field and tick an item, each timed in the page.
+ */
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import { createApp, h, nextTick } from 'vue'
+import { IonApp, IonicVue } from '@ionic/vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createTestStore } from '../../client/controllers/testing/test-store.js'
+import { provideAppServices, type AppServices } from '../../client/services/app-services.js'
+import { colorPickerService } from '../../client/services/color-picker.js'
+import ListList from '../../client/templates/list-list.vue'
+
+const WORDS = ['milk', 'eggs', 'bread', 'apples', 'soap', 'tape', 'nails', 'paint', 'rice', 'beans', 'tea', 'coffee']
+
+const store = createTestStore()
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+const idOf = (i: number) => `l${String(i).padStart(6, '0')}`
+let count = 0
+/** Each tick's modification time, later than every other: the ticked list goes to the top. */
+let stamp = Date.parse('2030-01-01T00:00:00.000Z')
+
+async function start(lists: number, items: number) {
+  count = lists
+  const base = Date.parse('2016-05-08T10:00:00.000Z')
+  for (let i = 0; i < lists; i++) {
+    const at = new Date(base + i * 60_000).toISOString()
+    store.Lists.local.serverAdded(idOf(i), {
+      owner: 'bench-user',
+      deleted: false,
+      locked: i % 7 === 0,
+      title: `List ${i} ${WORDS[i % WORDS.length]}`,
+      color: i % 3 === 0 ? '#387ef5' : '',
+      date_created: at,
+      date_modified: at,
+      items: Array.from({ length: items }, (_, k) => ({
+        id: String(base + k),
+        title: `${WORDS[(i + k) % WORDS.length]} ${k}`,
+        completed: (i + k) % 3 === 0,
+      })),
+      type: 'list',
+      meta: {},
+      sharedWith: [],
+    })
+  }
+  store.client.store.flush()
+  store.currentUser.value = { _id: 'bench-user', profile: { name: 'Bench' } }
+
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/lists', name: 'app.list-list', component: ListList },
+      { path: '/:rest(.*)*', component: { render: () => null } },
+    ],
+  })
+  const app = createApp({ render: () => h(IonApp, () => h(RouterView)) })
+  app.use(IonicVue, { mode: 'ios' })
+  app.use(router)
+  provideAppServices(app, {
+    data: {
+      Lists: store.Lists,
+      liveQuery: store.data.liveQuery,
+      updateById: store.data.updateById,
+      call: async () => undefined,
+      currentUser: store.currentUser,
+    },
+    router: { navigate: async () => {} },
+    colorPickerService,
+    console: { log: () => {} },
+  } as unknown as AppServices)
+  await router.push('/app/lists')
+  await router.isReady()
+  app.mount(document.body.appendChild(document.createElement('div')))
+  for (let i = 0; i < 20 && !document.querySelector('.virtual-rows-row'); i++) await frame()
+  await frame()
+}
+
+const field = () => document.querySelector<HTMLInputElement>('.search-bar-field')!
+
+/** One keystroke: the field's new content, both search stages, Vue's redraw and the browser's style and layout. */
+async function type(text: string): Promise<number> {
+  await frame()
+  const t0 = performance.now()
+  const input = field()
+  input.value = text
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await nextTick()
+  void document.body.offsetHeight
+  return performance.now() - t0
+}
+
+/**
+ * One item of one list ticked off, as the editor's write reaches the store (a new `date_modified`: the list moves
+ * to the top). `screen` is the time after the store has told its observers: the search, the percentages, Vue's
+ * redraw and layout; `total` includes the store and the LiveQuery.
+ */
+async function tick(round: number): Promise<{ total: number; screen: number; redraw: number; percentShown: boolean }> {
+  await frame()
+  const id = idOf((round * 7919) % count)
+  const items = structuredClone(store.Lists.findOne(id)!.items as { title: string; completed: boolean }[])
+  items[round % items.length]!.completed = !items[round % items.length]!.completed
+  const done = items.filter((item) => item.completed).length
+  const t0 = performance.now()
+  store.serverChange(store.Lists, id, { items, date_modified: new Date((stamp += 1000)).toISOString() })
+  const t1 = performance.now()
+  await nextTick()
+  const redrawn = performance.now()
+  void document.body.offsetHeight
+  const t2 = performance.now()
+  // The row of this list (it moved to the top) shows its new figure.
+  const title = store.Lists.findOne(id)!.title as string
+  const row = [...document.querySelectorAll('.swipe-row')].find(
+    (el) => el.querySelector('.row-heading-title')?.textContent === title,
+  )
+  const shown = row?.querySelector('.list-row-percent')?.textContent
+  const expected = `${Math.round((done * 100) / items.length)}%`
+  return { total: t2 - t0, screen: t2 - t1, redraw: redrawn - t1, percentShown: shown === expected }
+}
+
+declare global {
+  var listListBench: { start: typeof start; type: typeof type; tick: typeof tick }
+}
+globalThis.listListBench = { start, type, tick }

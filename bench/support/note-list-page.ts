@@ -1,0 +1,151 @@
+/**
+ * The note list screen alone in a page, for the benchmark in Chromium: the real template, controller, LiveQuery
+ * and virtual rows over a real client store (no server) holding as many notes as the benchmark asks for. The page
+ * exposes `noteListBench` to fill the store, type into the search field, scroll, and apply a change as if it came
+ * from another device, each timed in the page.
+ */
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import { createApp, h, nextTick } from 'vue'
+import { IonApp, IonicVue } from '@ionic/vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createTestStore } from '../../client/controllers/testing/test-store.js'
+import { provideAppServices, type AppServices } from '../../client/services/app-services.js'
+import { colorPickerService } from '../../client/services/color-picker.js'
+import NoteList from '../../client/templates/note-list.vue'
+
+const WORDS = ['milk', 'eggs', 'bread', 'Rome', 'meeting', 'ideas', 'garden', 'tax', 'recipe', 'trip', 'gift', 'book']
+
+/** About 1 KB of body markup, different per note. */
+function body(i: number): string {
+  const lines: string[] = []
+  for (let k = 0; lines.join('').length < 900; k++) {
+    const word = WORDS[(i + k) % WORDS.length]!
+    lines.push(k % 4 === 3 ? `<strong>${word} ${i}-${k}</strong><br />\n` : `${word} note line ${k} of ${i}<br />\n`)
+  }
+  return lines.join('')
+}
+
+const store = createTestStore()
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+
+async function start(count: number) {
+  const base = Date.parse('2016-05-08T10:00:00.000Z')
+  for (let i = 0; i < count; i++) {
+    const at = new Date(base + i * 60_000).toISOString()
+    store.Notes.local.serverAdded(`n${String(i).padStart(6, '0')}`, {
+      owner: 'bench-user',
+      deleted: false,
+      locked: i % 9 === 0,
+      title: `Note ${i} ${WORDS[i % WORDS.length]}`,
+      color: i % 4 === 0 ? '#387ef5' : '',
+      notes: body(i),
+      date_created: at,
+      date_modified: at,
+      type: 'note',
+      meta: {},
+      sharedWith: [],
+    })
+  }
+  store.client.store.flush()
+  store.currentUser.value = { _id: 'bench-user', profile: { name: 'Bench' } }
+
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/notes', name: 'app.note-list', component: NoteList },
+      { path: '/:rest(.*)*', component: { render: () => null } },
+    ],
+  })
+  const app = createApp({ render: () => h(IonApp, () => h(RouterView)) })
+  app.use(IonicVue, { mode: 'ios' })
+  app.use(router)
+  provideAppServices(app, {
+    data: {
+      Notes: store.Notes,
+      liveQuery: store.data.liveQuery,
+      updateById: store.data.updateById,
+      call: async () => undefined,
+      currentUser: store.currentUser,
+    },
+    router: { navigate: async () => {} },
+    colorPickerService,
+    console: { log: () => {} },
+  } as unknown as AppServices)
+  await router.push('/app/notes')
+  await router.isReady()
+  app.mount(document.body.appendChild(document.createElement('div')))
+  for (let i = 0; i < 20 && !document.querySelector('.virtual-rows-row'); i++) await frame()
+  await frame()
+}
+
+const field = () => document.querySelector<HTMLInputElement>('.search-bar-field')!
+const scroller = () => document.querySelector<HTMLElement>('.virtual-rows')!
+const builtRows = () => document.querySelectorAll('.virtual-rows-row').length
+
+/** One keystroke: the field's new content, the search, Vue's redraw and the browser's style and layout. */
+async function type(text: string): Promise<number> {
+  await frame()
+  const t0 = performance.now()
+  const input = field()
+  input.value = text
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await nextTick()
+  void document.body.offsetHeight
+  return performance.now() - t0
+}
+
+/** Scrolls from top to bottom a step at a time; the most rows built at once, and the rows in view. */
+async function scrollThrough(step: number): Promise<{ maxBuilt: number; inView: number; steps: number }> {
+  const el = scroller()
+  el.scrollTop = 0
+  await frame()
+  let maxBuilt = builtRows()
+  let steps = 0
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    el.scrollTop += step
+    el.dispatchEvent(new Event('scroll'))
+    await frame()
+    await frame()
+    maxBuilt = Math.max(maxBuilt, builtRows())
+    steps++
+  }
+  // A row cut at the top and one cut at the bottom are both in view.
+  return { maxBuilt, inView: Math.ceil(el.clientHeight / 145) + 1, steps }
+}
+
+/**
+ * A change of the note on top arriving from another device (the store's server data), as the sync client applies
+ * it: its new title is on screen when the next frame starts? The time from arrival to the redrawn row.
+ */
+async function remoteChange(round: number): Promise<{ ms: number; beforeNextFrame: boolean }> {
+  scroller().scrollTop = 0
+  await frame()
+  await frame()
+  const top = store.Notes.find({}, { sort: { date_modified: -1 } }).fetch()[0]!
+  const title = `Changed elsewhere ${round}`
+  const t0 = performance.now()
+  store.serverChange(store.Notes, top._id, { title, date_modified: new Date(Date.now() + round * 1000).toISOString() })
+  let ms = -1
+  const shown = () => document.querySelector('.row-heading-title')?.textContent === title
+  await Promise.resolve()
+  await nextTick()
+  if (shown()) ms = performance.now() - t0
+  // Drawn before the next frame: the frame that follows the arrival paints it.
+  await frame()
+  const beforeNextFrame = shown()
+  if (ms < 0 && beforeNextFrame) ms = performance.now() - t0
+  return { ms, beforeNextFrame }
+}
+
+declare global {
+  var noteListBench: {
+    start: typeof start
+    type: typeof type
+    scrollThrough: typeof scrollThrough
+    remoteChange: typeof remoteChange
+    builtRows: typeof builtRows
+  }
+}
+globalThis.noteListBench = { start, type, scrollThrough, remoteChange, builtRows }

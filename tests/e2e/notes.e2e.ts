@@ -1,0 +1,365 @@
+/**
+ * The note list and the note editor in Chromium against the real server: creating from the floating button,
+ * typed titles stored after their delay also when the user leaves, lock and delete from both screens, two
+ * browser contexts of one user editing live, work done offline across a reload, and accessibility.
+ */
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createVerifiedUser, signInThroughForm, type TestUser } from './support/accounts.js'
+import { startE2eApp, type E2eApp } from './support/app.js'
+import { collectConsole, launchBrowser } from './support/browser.js'
+
+let app: E2eApp
+let browser: Browser
+
+beforeAll(async () => {
+  ;[app, browser] = await Promise.all([startE2eApp(), launchBrowser()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+})
+
+interface Session {
+  page: Page
+  context: BrowserContext
+  console: string[]
+  /** Refuses the sync socket from now on (true) or lets it through again (false). */
+  setOffline(offline: boolean): Promise<void>
+}
+
+async function signedIn(user: TestUser, run: (session: Session) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  let offline = false
+  await context.routeWebSocket(/\/sync$/, (socket) => {
+    if (offline) void socket.close()
+    else socket.connectToServer()
+  })
+  try {
+    const page = await context.newPage()
+    const lines = collectConsole(page)
+    await signInThroughForm(page, app, user)
+    await run({
+      page,
+      context,
+      console: lines,
+      async setOffline(value) {
+        offline = value
+        // The app closes its connection in the background and opens it again in the foreground.
+        await page.evaluate((hidden) => {
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (hidden ? 'hidden' : 'visible'),
+          })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }, value)
+      },
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** The page of the toolkit's stack that is on screen. */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
+const rows = (page: Page) => screen(page).locator('ion-item-sliding')
+const rowTitles = (page: Page) => screen(page).locator('.row-heading-title').allInnerTexts()
+const titleField = (page: Page) => screen(page).locator('ion-textarea textarea')
+const storedNotes = (user: TestUser) => app.server.sync.store.findByOwner('notes', user.userId)
+
+async function until<T>(probe: () => Promise<T | undefined | false>, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+async function createNoteFromButton(page: Page): Promise<string> {
+  await screen(page).locator('ion-fab-button.floating-button-main').click()
+  await screen(page).getByRole('button', { name: 'Note', exact: true }).click()
+  await page.waitForURL(/\/app\/notes\/[^/]+$/)
+  await titleField(page).waitFor()
+  return new URL(page.url()).pathname.split('/').pop()!
+}
+
+async function backToList(page: Page): Promise<void> {
+  await screen(page).locator('.note-detail-back').click()
+  await page.waitForURL(/\/app\/notes$/)
+  await screen(page).locator('.search-bar').waitFor()
+}
+
+/** Swipes a row to the left, as a finger does, until its buttons show. */
+async function openSwipeButtons(page: Page, index: number): Promise<void> {
+  // A row whose buttons are still closing takes no new swipe.
+  await expect.poll(() => screen(page).locator('ion-item-sliding.item-sliding-active-slide').count()).toBe(0)
+  const row = rows(page).nth(index)
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width - 20, y)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 60, y, { steps: 12 })
+  await page.mouse.up()
+  await expect.poll(() => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).not.toBe(0)
+}
+
+describe('creating and editing', () => {
+  let user: TestUser
+  beforeAll(async () => {
+    user = await createVerifiedUser(app, 'Nora Notes')
+  })
+
+  test('the greeting, then a note from the floating button: the editor opens once the server answered', async () => {
+    await signedIn(user, async ({ page, console }) => {
+      await expect.poll(() => screen(page).locator('.greeting-heading').innerText()).toBe('Hey, Nora Notes')
+      expect(await screen(page).locator('.greeting-text').innerText()).toBe(
+        'Today is a great day for taking notes!\nClick the blue button to get started.',
+      )
+      expect(await screen(page).locator('.greeting-text br').count()).toBe(1)
+      const id = await createNoteFromButton(page)
+      // The address names a note the server holds.
+      expect((await app.server.sync.store.get('notes', id))?.owner).toBe(user.userId)
+      // The title takes the focus a moment after the screen is built.
+      await page.waitForFunction(() => document.activeElement?.closest('ion-textarea') !== null)
+      await titleField(page).pressSequentially('Groceries')
+      await page.keyboard.press('Enter')
+      await page.keyboard.type('for Sunday')
+      // Leaving half a second after the last keystroke still stores the title.
+      await page.waitForTimeout(500)
+      await backToList(page)
+      await until(
+        async () => (await app.server.sync.store.get('notes', id))?.title === 'Groceries\nfor Sunday',
+        'the title',
+      )
+      expect(await rowTitles(page)).toEqual(['Groceries for Sunday'])
+      expect(console).toEqual(
+        expect.arrayContaining(['Inside of NoteListController', 'Inside of NoteDetailController']),
+      )
+    })
+  })
+
+  test('the search narrows the rows as typed; q from the address is used unchanged', async () => {
+    await signedIn(user, async ({ page }) => {
+      await createNoteFromButton(page)
+      await titleField(page).fill('Tools')
+      await page.waitForTimeout(900)
+      await backToList(page)
+      await expect.poll(() => rowTitles(page)).toEqual(['Tools', 'Groceries for Sunday'])
+      const field = screen(page).getByRole('textbox', { name: 'Search Notes...' })
+      await field.fill('  SUNDAY ')
+      expect(await rowTitles(page)).toEqual(['Groceries for Sunday'])
+      expect(await field.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 224)')
+      await screen(page).getByRole('button', { name: 'Clear search' }).click()
+      expect(await rowTitles(page)).toEqual(['Tools', 'Groceries for Sunday'])
+      await field.fill('!tools')
+      expect(await rowTitles(page)).toEqual(['Groceries for Sunday'])
+      await page.goto(app.at('app/notes?q=tools'))
+      await expect.poll(() => rowTitles(page)).toEqual(['Tools'])
+      expect(await screen(page).getByRole('textbox', { name: 'Search Notes...' }).inputValue()).toBe('tools')
+    })
+  })
+})
+
+describe('the body', () => {
+  test('bold and a bulleted list are stored as their markup, 1500 ms after the last change', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page }) => {
+      const id = await createNoteFromButton(page)
+      const area = screen(page).getByRole('textbox', { name: 'Note body' })
+      await area.click()
+      await page.keyboard.type('plain ')
+      await screen(page).getByRole('button', { name: 'Bold', exact: true }).click()
+      await page.keyboard.type('bold')
+      await screen(page).getByRole('button', { name: 'Bold', exact: true }).click()
+      await page.keyboard.press('Enter')
+      await screen(page).getByRole('button', { name: 'Bulleted list', exact: true }).click()
+      await page.keyboard.type('item')
+      await until(async () => (await app.server.sync.store.get('notes', id))?.notes, 'the body')
+      expect((await app.server.sync.store.get('notes', id))?.notes).toBe(
+        'plain <strong>bold</strong>\n<ul>\n\t<li>item</li>\n</ul>\n',
+      )
+      // Typed and left at once: the waiting change is still written.
+      await page.keyboard.type(' more')
+      await backToList(page)
+      await until(
+        async () => ((await app.server.sync.store.get('notes', id))?.notes as string).includes('item more'),
+        'the body written on leaving',
+      )
+      expect(await screen(page).locator('.note-preview').innerText()).toContain('item more')
+    })
+  })
+})
+
+describe('lock and delete', () => {
+  test('lock from the list and from the action sheet; delete from the list at once, from the editor after confirming', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page, console }) => {
+      const first = await createNoteFromButton(page)
+      await backToList(page)
+      const second = await createNoteFromButton(page)
+      await backToList(page)
+      await expect.poll(() => rows(page).count()).toBe(2)
+
+      // The list's lock button: the padlock shows and the delete button leaves.
+      await openSwipeButtons(page, 1)
+      await screen(page).getByRole('button', { name: 'Lock note' }).click()
+      await until(async () => (await app.server.sync.store.get('notes', first))?.locked === true, 'the lock')
+      await expect.poll(() => screen(page).locator('.row-heading-lock').count()).toBe(1)
+      await openSwipeButtons(page, 0)
+      await expect.poll(() => screen(page).getByRole('button', { name: 'Delete note' }).count()).toBe(0)
+      await screen(page).getByRole('button', { name: 'Unlock note' }).click()
+      await until(async () => (await app.server.sync.store.get('notes', first))?.locked === false, 'the unlock')
+
+      // The editor's action sheet locks; the look switches at once; a locked note offers no "Delete".
+      await rows(page).first().locator('ion-item').click()
+      await page.waitForURL(new RegExp(`/app/notes/${first}$`))
+      await screen(page).getByRole('button', { name: 'Note actions' }).click()
+      await page.getByRole('button', { name: 'Lock Note' }).click()
+      await screen(page).locator('.note-detail-padlock').waitFor()
+      expect(await screen(page).locator('.color-row').count()).toBe(0)
+      expect(await screen(page).locator('ion-textarea').getAttribute('readonly')).not.toBeNull()
+      await until(async () => (await app.server.sync.store.get('notes', first))?.locked === true, 'the lock')
+      await screen(page).getByRole('button', { name: 'Note actions' }).click()
+      // The sheet is built when it opens (the one before may still be leaving): wait for its entries.
+      const entries = async () =>
+        (await page.locator('ion-action-sheet .action-sheet-button').allInnerTexts()).map((t) => t.trim())
+      await expect.poll(entries).toEqual(['Share', 'Unlock Note', 'Close'])
+      await page.getByRole('button', { name: 'Unlock Note' }).click()
+      await screen(page).locator('.color-row').waitFor()
+
+      // Delete from the editor: cancelled first, then confirmed.
+      for (const [button, line] of [
+        ['Cancel', 'Delete note is NOT confirmed'],
+        ['OK', 'Delete note is confirmed'],
+      ] as const) {
+        await screen(page).getByRole('button', { name: 'Note actions' }).click()
+        await page.getByRole('button', { name: 'Delete' }).click()
+        await page.locator('ion-alert', { hasText: 'Are you sure you want to delete this note?' }).waitFor()
+        expect(await page.locator('ion-alert .alert-title').innerText()).toBe('Delete Note')
+        await page.locator('ion-alert').getByRole('button', { name: button }).click()
+        await expect.poll(() => console.includes(line)).toBe(true)
+        await page.locator('ion-alert').waitFor({ state: 'detached' })
+      }
+      await page.waitForURL(/\/app\/notes$/)
+      await until(async () => (await app.server.sync.store.get('notes', first))?.deleted === true, 'the deletion')
+      await expect.poll(() => rows(page).count()).toBe(1)
+
+      // Delete from the list: no confirmation.
+      await openSwipeButtons(page, 0)
+      await screen(page).getByRole('button', { name: 'Delete note' }).click()
+      await until(async () => (await app.server.sync.store.get('notes', second))?.deleted === true, 'the deletion')
+      await expect.poll(() => rows(page).count()).toBe(0)
+      expect(await page.locator('ion-alert').count()).toBe(0)
+    })
+  })
+})
+
+describe('two devices of one user', () => {
+  test('each sees the other’s edits live, and two fields edited at once both survive', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async (phone) => {
+      await signedIn(user, async (tablet) => {
+        const id = await createNoteFromButton(phone.page)
+        await expect.poll(() => rows(tablet.page).count()).toBe(1)
+        await rows(tablet.page).first().locator('ion-item').click()
+        await tablet.page.waitForURL(new RegExp(`/app/notes/${id}$`))
+
+        // A title typed on the phone shows on the tablet's open editor.
+        await titleField(phone.page).fill('From the phone')
+        await expect.poll(() => titleField(tablet.page).inputValue()).toBe('From the phone')
+
+        // At once: the phone changes the title, the tablet the colour.
+        await titleField(phone.page).fill('Both survive')
+        await screen(tablet.page).getByRole('button', { name: 'Colour balanced' }).click()
+        await until(async () => {
+          const note = await app.server.sync.store.get('notes', id)
+          return note?.title === 'Both survive' && note.color === '#33cd5f'
+        }, 'both edits on the server')
+        await expect.poll(() => titleField(tablet.page).inputValue()).toBe('Both survive')
+        await expect
+          .poll(() => screen(phone.page).locator('.color-row-current').getAttribute('aria-label'))
+          .toBe('Colour balanced')
+      })
+    })
+  })
+})
+
+describe('offline', () => {
+  test('create, edit and delete offline, reload offline, reconnect: nothing lost, nothing doubled', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page, setOffline }) => {
+      const kept = await createNoteFromButton(page)
+      await backToList(page)
+      const doomed = await createNoteFromButton(page)
+      await backToList(page)
+      await expect.poll(() => rows(page).count()).toBe(2)
+
+      await setOffline(true)
+      // Created offline: the new note shows at once; the editor opens only once the server answers.
+      await screen(page).locator('ion-fab-button.floating-button-main').click()
+      await screen(page).getByRole('button', { name: 'Note', exact: true }).click()
+      await expect.poll(() => rows(page).count()).toBe(3)
+      expect(new URL(page.url()).pathname).toBe('/app/notes')
+      // Edited offline: the title of the kept note, in its editor.
+      await page.goto(app.at(`app/notes/${kept}`))
+      await titleField(page).fill('Written offline')
+      await page.waitForTimeout(1000)
+      await backToList(page)
+      // Deleted offline, from its editor (opening an address starts the page again, still offline).
+      await page.waitForTimeout(400)
+      await page.goto(app.at(`app/notes/${doomed}`))
+      await screen(page).getByRole('button', { name: 'Note actions' }).click()
+      await page.getByRole('button', { name: 'Delete' }).click()
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+      await page.waitForURL(/\/app\/notes$/)
+      await page.waitForTimeout(400)
+
+      // The page starts again while the server is still out of reach: everything shows from the device.
+      await page.reload()
+      await setOffline(true)
+      await expect.poll(() => rowTitles(page)).toContain('Written offline')
+
+      await setOffline(false)
+      await until(async () => {
+        const notes = await storedNotes(user)
+        const live = notes.filter((n) => !n.deleted)
+        return (
+          notes.length === 3 && live.length === 2 && live.some((n) => n._id === kept && n.title === 'Written offline')
+        )
+      }, 'the offline work on the server')
+      await expect.poll(() => rows(page).count()).toBe(2)
+      expect((await app.server.sync.store.get('notes', doomed))?.deleted).toBe(true)
+      // The note created offline was created once, though its call was sent again after the restart.
+      const created = app.server.logs.filter((line) => line.includes(`User: ${user.userId} created note id:`))
+      expect(created).toHaveLength(3)
+      expect(new URL(page.url()).pathname).toBe('/app/notes')
+    })
+  })
+})
+
+describe('accessibility', () => {
+  test('no serious or critical violation on the note list and the note editor', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page }) => {
+      const check = async () => {
+        const { violations } = await new AxeBuilder({ page }).analyze()
+        return violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.help}`)
+      }
+      expect(await check()).toEqual([])
+      const id = await createNoteFromButton(page)
+      await titleField(page).fill('Accessible')
+      await page.waitForTimeout(900)
+      expect(await check()).toEqual([])
+      await backToList(page)
+      await until(async () => (await app.server.sync.store.get('notes', id))?.title === 'Accessible', 'the title')
+      await expect.poll(() => rows(page).count()).toBe(1)
+      expect(await check()).toEqual([])
+    })
+  })
+})
