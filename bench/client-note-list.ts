@@ -37,6 +37,7 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     await page.evaluate((n) => globalThis.noteListBench.start(n), NOTES)
     if (errors.length) throw new Error(`The page failed: ${errors.join('; ')}`)
 
+    // Typing on, backspacing, other words, the inversion, markup and stamps, and back to no search.
     const typing = [
       'm',
       'mi',
@@ -53,6 +54,12 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
       '!rome',
       'note 42',
       'zzz',
+      '',
+      'qu',
+      'quka',
+      '<br',
+      'true',
+      '2016-05',
       '',
     ]
     const rounds = options.quick ? 2 : 8
