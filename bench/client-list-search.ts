@@ -44,9 +44,19 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'x')
     await page.evaluate(() => globalThis.listListBench.type(''))
     const keystrokes: number[] = []
+    const byText = new Map<string, number[]>()
     for (let r = 0; r < rounds; r++)
-      for (const text of typing) keystrokes.push(await page.evaluate((t) => globalThis.listListBench.type(t), text))
+      for (const text of typing) {
+        const ms = await page.evaluate((t) => globalThis.listListBench.type(t), text)
+        keystrokes.push(ms)
+        byText.set(text, [...(byText.get(text) ?? []), ms])
+      }
     keystrokes.sort((a, b) => a - b)
+    const slowest = [...byText]
+      .map(([text, times]) => [text, times.sort((a, b) => a - b)[times.length >> 1]!] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([text, ms]) => `${JSON.stringify(text)} ${fmtMs(ms)}`)
 
     const ticks = async (searchText: string) => {
       await page.evaluate((t) => globalThis.listListBench.type(t), searchText)
@@ -93,6 +103,7 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
       notes: [
         'Each figure is taken in the page with performance.now(); each event ends after a forced layout.',
         `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
+        `Slowest texts (median of each, with the text before it in the sequence): ${slowest.join(', ')}.`,
         `Ticked list on top with its new percentage: ${plain.wrong + searching.wrong === 0 ? 'every time' : `MISSED ${plain.wrong + searching.wrong} times`}.`,
       ],
     }

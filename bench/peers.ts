@@ -1,7 +1,7 @@
 /**
- * The sync server beside the systems a user might pick instead, driven one after another in one run by the same
- * load generators: the bare ws relay (the floor), the sync server on SQLite and on PostgreSQL, a Socket.IO room
- * relay, and Yjs with its WebSocket server. Each write goes from one device of a user to the other.
+ * The sync server beside the systems a user might pick instead, driven in one run by the same kind of load
+ * generators, taking turns at each load: the bare ws relay (the floor), the sync server on SQLite and on PostgreSQL,
+ * a Socket.IO room relay, and Yjs with its WebSocket server. Each write goes from one device of a user to the other.
  *
  * For every system: the latency at 2,000 updates/s with 100 and 1,000 users (two devices each), then steps of rate
  * with 100 users until p99 passes 100 ms or the writes pile up, so the table shows where each one saturates; the
@@ -127,85 +127,150 @@ async function stageBreakdown(target: Target, measureRun: () => Promise<unknown>
   return reports[0]?.stages.length ? reports[0] : null
 }
 
-async function runSystem(kind: TargetKind, options: PeersOptions, nextRun: () => number): Promise<SystemFigures> {
+interface LiveSystem {
+  target: Target
+  generators: Generators
+  figures: SystemFigures
+  /** Users connected now, and their connections. */
+  users: number
+  connections: number
+}
+
+async function startSystem(kind: TargetKind, generators: number): Promise<LiveSystem> {
+  const target = await startTarget(kind)
+  return {
+    target,
+    generators: startGenerators(generators),
+    users: 0,
+    connections: 0,
+    figures: {
+      kind,
+      label: target.label,
+      at2000: new Map(),
+      rssPerConnection: new Map(),
+      steps: [],
+      held: null,
+      saturatedAt: null,
+      stages: new Map(),
+    },
+  }
+}
+
+async function connectSystem(live: LiveSystem, users: number): Promise<void> {
+  const { target, generators } = live
+  const rssBefore = (await target.usage(true)).rss
+  const connected = await generators.connect(target, users, {
+    connectionsPerUser: 2,
+    subscriptions: [{ name: 'notes', params: [] }],
+    create: { method: 'createNote', params: [] },
+    protocol: target.protocol,
+  })
+  if (connected.failures > 0 || connected.users < users)
+    throw new Error(`${connected.failures} users failed to connect (${connected.firstError})`)
+  live.users = users
+  live.connections = connected.connections
+  live.figures.rssPerConnection.set(users, ((await target.usage(true)).rss - rssBefore) / connected.connections)
+}
+
+/**
+ * Every system runs the same schedule, and the systems take turns at each point of it (a round of all at one load,
+ * then the next load), so that the changing speed of this machine falls on all of them alike. Runs at 2,000/s are
+ * repeated for a few rounds and the one with the lowest p99 kept for each system.
+ */
+async function runInTurns(systems: LiveSystem[], options: PeersOptions, failures: string[]): Promise<void> {
   const log = options.log ?? (() => {})
   const quick = options.quick
   const durationMs = quick ? 1500 : 4000
   const warmupMs = quick ? 500 : 1000
-  const userCounts = quick ? [100, 300] : [100, 1000]
-  const target = await startTarget(kind)
-  const generators = startGenerators(options.generators)
-  const figures: SystemFigures = {
-    kind,
-    label: target.label,
-    at2000: new Map(),
-    rssPerConnection: new Map(),
-    steps: [],
-    held: null,
-    saturatedAt: null,
-    stages: new Map(),
+  const rounds = quick ? 1 : 2
+  let nextRun = 1000
+  let live = systems
+  const drop = (system: LiveSystem, err: unknown) => {
+    failures.push(`${system.figures.label} failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+    live = live.filter((s) => s !== system)
   }
-  try {
-    for (const users of userCounts) {
-      log(`peers: ${target.label}, ${users} users`)
-      const rssBefore = (await target.usage(true)).rss
-      const connected = await generators.connect(target, users, {
-        connectionsPerUser: 2,
-        subscriptions: [{ name: 'notes', params: [] }],
-        create: { method: 'createNote', params: [] },
-        protocol: target.protocol,
-      })
-      if (connected.failures > 0 || connected.users < users)
-        throw new Error(`${connected.failures} users failed to connect (${connected.firstError})`)
-      figures.rssPerConnection.set(users, ((await target.usage(true)).rss - rssBefore) / connected.connections)
-      const run = (offered: number) =>
-        measure(target, generators, {
-          id: nextRun(),
-          users,
-          connections: connected.connections,
-          offered,
-          durationMs,
-          warmupMs,
-        })
-      figures.at2000.set(users, await run(2000))
-      const stages = await stageBreakdown(target, () => run(2000))
-      if (stages) figures.stages.set(`${fmtCount(users)} x 2 at 2,000/s`, stages)
-      if (users === userCounts[0]) {
-        for (const offered of quick ? QUICK_STEP_RATES : STEP_RATES) {
-          log(`peers: ${target.label}, ${fmtCount(offered)}/s`)
-          const step = offered === 2000 ? figures.at2000.get(users)! : await run(offered)
-          figures.steps.push(step)
-          const why = saturation(step)
-          if (why) {
-            figures.saturatedAt = { offered, why }
-            break
-          }
-          figures.held = step
-        }
-        // Halves the gap between the last step that held and the first that did not, a few times.
-        for (let i = 0; i < (quick ? 1 : 3) && figures.held && figures.saturatedAt; i++) {
-          const offered = Math.round((figures.held.offered + figures.saturatedAt.offered) / 2 / 100) * 100
-          if (offered <= figures.held.offered || offered >= figures.saturatedAt.offered) break
-          log(`peers: ${target.label}, ${fmtCount(offered)}/s`)
-          const step = await run(offered)
-          figures.steps.push(step)
-          const why = saturation(step)
-          if (why) figures.saturatedAt = { offered, why }
-          else figures.held = step
-        }
-        // Where the time goes under load: at half the highest rate that held.
-        const half =
-          figures.held && figures.held.offered >= 8000 ? Math.round(figures.held.offered / 2 / 1000) * 1000 : 0
-        const loaded = half ? await stageBreakdown(target, () => run(half)) : null
-        if (loaded) figures.stages.set(`${fmtCount(users)} x 2 at ${fmtCount(half)}/s`, loaded)
+  const run = (system: LiveSystem, offered: number) =>
+    measure(system.target, system.generators, {
+      id: nextRun++,
+      users: system.users,
+      connections: system.connections,
+      offered,
+      durationMs,
+      warmupMs,
+    })
+  const eachInTurn = async (work: (system: LiveSystem) => Promise<void>) => {
+    for (const system of live) {
+      try {
+        await work(system)
+      } catch (err) {
+        drop(system, err)
       }
-      await generators.disconnect()
     }
-  } finally {
-    await generators.stop()
-    await target.stop()
   }
-  return figures
+  const userCounts = quick ? [100, 300] : [100, 1000]
+  for (const users of userCounts) {
+    log(`peers: ${users} users`)
+    await eachInTurn((system) => connectSystem(system, users))
+    for (let round = 0; round < rounds; round++) {
+      log(`peers: ${users} users at 2,000/s, round ${round + 1}`)
+      await eachInTurn(async (system) => {
+        const figures = await run(system, 2000)
+        const best = system.figures.at2000.get(users)
+        if (!best || figures.summary.p99Ms < best.summary.p99Ms) system.figures.at2000.set(users, figures)
+      })
+    }
+    await eachInTurn(async (system) => {
+      const stages = await stageBreakdown(system.target, () => run(system, 2000))
+      if (stages) system.figures.stages.set(`${fmtCount(users)} x 2 at 2,000/s`, stages)
+    })
+    if (users === userCounts[0]) await stepsInTurns(live, quick, log, run, eachInTurn)
+    await eachInTurn(async (system) => {
+      // Where the time goes under load: at half the highest rate that held.
+      const held = system.figures.held
+      const half = users === userCounts[0] && held && held.offered >= 8000 ? Math.round(held.offered / 2000) * 1000 : 0
+      const loaded = half ? await stageBreakdown(system.target, () => run(system, half)) : null
+      if (loaded) system.figures.stages.set(`${fmtCount(users)} x 2 at ${fmtCount(half)}/s`, loaded)
+      await system.generators.disconnect()
+    })
+  }
+}
+
+async function stepsInTurns(
+  systems: LiveSystem[],
+  quick: boolean,
+  log: (line: string) => void,
+  run: (system: LiveSystem, offered: number) => Promise<RunFigures>,
+  eachInTurn: (work: (system: LiveSystem) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const users = systems[0]?.users ?? 0
+  for (const offered of quick ? QUICK_STEP_RATES : STEP_RATES) {
+    if (systems.every((s) => s.figures.saturatedAt)) break
+    log(`peers: ${fmtCount(users)} users at ${fmtCount(offered)}/s`)
+    await eachInTurn(async (system) => {
+      const { figures } = system
+      if (figures.saturatedAt) return
+      const step = offered === 2000 ? figures.at2000.get(users)! : await run(system, offered)
+      figures.steps.push(step)
+      const why = saturation(step)
+      if (why) figures.saturatedAt = { offered, why }
+      else figures.held = step
+    })
+  }
+  // Halves the gap between the last step that held and the first that did not, a few times.
+  for (let i = 0; i < (quick ? 1 : 3); i++) {
+    log(`peers: ${fmtCount(users)} users, narrowing down saturation`)
+    await eachInTurn(async (system) => {
+      const { figures } = system
+      if (!figures.held || !figures.saturatedAt) return
+      const offered = Math.round((figures.held.offered + figures.saturatedAt.offered) / 2 / 100) * 100
+      if (offered <= figures.held.offered || offered >= figures.saturatedAt.offered) return
+      const step = await run(system, offered)
+      figures.steps.push(step)
+      const why = saturation(step)
+      if (why) figures.saturatedAt = { offered, why }
+      else figures.held = step
+    })
+  }
 }
 
 async function postgresScaling(options: PeersOptions): Promise<BenchTable | null> {
@@ -280,16 +345,24 @@ function latencyCells(run: RunFigures): string[] {
 }
 
 export async function benchPeers(options: PeersOptions): Promise<BenchTable[]> {
-  const systems: SystemFigures[] = []
   const failures: string[] = []
-  let run = 1000
-  for (const kind of options.kinds) {
-    try {
-      systems.push(await runSystem(kind, options, () => run++))
-    } catch (err) {
-      failures.push(`${kind} failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+  const live: LiveSystem[] = []
+  try {
+    for (const kind of options.kinds) {
+      try {
+        live.push(await startSystem(kind, options.generators))
+      } catch (err) {
+        failures.push(`${kind} failed to start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+      }
+    }
+    await runInTurns(live, options, failures)
+  } finally {
+    for (const system of live) {
+      await system.generators.stop()
+      await system.target.stop()
     }
   }
+  const systems = live.map((s) => s.figures).filter((f) => f.at2000.size > 0)
   const byKind = new Map(systems.map((s) => [s.kind, s]))
   const relay = byKind.get('relay')
   const sqlite = byKind.get('sqlite')

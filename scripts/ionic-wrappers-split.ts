@@ -34,7 +34,7 @@ export interface IonicWrapper {
  * The plain wrappers of @ionic/vue's module (`const IonX = /*@__PURE__*\/ defineContainer('ion-x', defineX, ...);`)
  * with the call that builds each, its element definition replaced by the element module's own export.
  */
-export function findPlainWrappers(source: string): Map<string, IonicWrapper> {
+export function findPlainWrappers(source: string, coreIconModule?: string): Map<string, IonicWrapper> {
   const imports = new Map<string, string>()
   for (const m of source.matchAll(/import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';/g)) {
     imports.set(m[1]!, m[2]!)
@@ -56,20 +56,27 @@ export function findPlainWrappers(source: string): Map<string, IonicWrapper> {
       ].join('\n'),
     })
   }
-  const icon = iconWrapper(source, imports)
+  const icon = iconWrapper(source, imports, coreIconModule)
   if (icon) wrappers.set('IonIcon', icon)
   return wrappers
 }
 
-/** `IonIcon` is a component of its own making (it picks the icon of the mode) around ionicons' element. */
-function iconWrapper(source: string, imports: Map<string, string>): IonicWrapper | null {
+/**
+ * `IonIcon` is a component of its own making (it picks the icon of the mode) around an `ion-icon` element. It
+ * defines the element from the ionicons package, a build with a runtime of its own (some 10 KB gzip), while the
+ * toolkit's own components (the menu button, the floating button) define the same element from the toolkit's
+ * build on the runtime the app loads anyway; whichever comes first defines `ion-icon`. Given `coreIconModule`,
+ * the wrapper takes the toolkit's build too, so only one runtime is downloaded.
+ */
+function iconWrapper(source: string, imports: Map<string, string>, coreIconModule?: string): IonicWrapper | null {
   const head = 'const IonIcon = /*@__PURE__*/ defineComponent('
   const at = source.indexOf(head)
   const end = source.indexOf('\n});\n', at)
   if (at < 0 || end < 0) return null
   const text = source.slice(at, end + 4)
   const defines = [...new Set(text.match(/defineCustomElement\$\w+/g) ?? [])]
-  const elementModule = defines.length === 1 ? imports.get(defines[0]!) : undefined
+  const ownModule = defines.length === 1 ? imports.get(defines[0]!) : undefined
+  const elementModule = ownModule && (coreIconModule ?? ownModule)
   // Anything else it calls would be missing from its module: leave it where it is.
   const calls = new Set(
     (text.match(/\b[A-Za-z_$][\w$]*(?=\()/g) ?? []).filter((name) => !name.startsWith('defineCustomElement')),
@@ -134,7 +141,15 @@ export function rewriteImports(code: string, split: ReadonlySet<string>): string
 export function ionicWrappersSplit(root: string): Plugin {
   const require = createRequire(`${root}/package.json`)
   const ionicVueFile = require.resolve('@ionic/vue').replace(/\\/g, '/')
-  const wrappers = findPlainWrappers(readFileSync(ionicVueFile, 'utf8'))
+  const coreIcon = '@ionic/core/components/ion-icon.js'
+  const hasCoreIcon = (() => {
+    try {
+      return Boolean(require.resolve(coreIcon))
+    } catch {
+      return false
+    }
+  })()
+  const wrappers = findPlainWrappers(readFileSync(ionicVueFile, 'utf8'), hasCoreIcon ? coreIcon : undefined)
   const split = new Set([...wrappers.keys(), 'modalController'])
   return {
     name: 'scrivlet:ionic-wrappers-split',

@@ -58,6 +58,15 @@ describe('two-stage list search', () => {
     expect(ids(new ListSearch().run(odd, 'Y').admitted)).toEqual(['dotted'])
   })
 
+  test('a run giving the same lists hands out the same arrays', () => {
+    const search = new ListSearch()
+    const first = search.run(lists, 'mil')
+    const second = search.run(lists, 'milk')
+    expect(second.rows).toBe(first.rows)
+    expect(second.admitted).toBe(first.admitted)
+    expect(search.run(lists, 'eggs').rows).not.toBe(first.rows)
+  })
+
   test('a changed list is searched and counted again; the others are looked up', () => {
     const search = new ListSearch()
     const docs = lists.map((l) => ({ ...l, items: l.items.map((i) => ({ ...i })) }))

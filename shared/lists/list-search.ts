@@ -47,6 +47,8 @@ export class ListSearch<D extends SearchableList = SearchableList> {
   private entries = new WeakMap<object, Entry>()
   private readonly unwrap: (list: D) => SearchableList
   private readonly texts = new SearchTextCache<SearchableList>()
+  /** The last result: handed out again when a run gives the same lists, so what shows it need not redraw. */
+  private last: ListSearchResult<D> = { admitted: [], rows: [] }
 
   constructor(options: ListSearchOptions<D> = {}) {
     this.unwrap = options.unwrap ?? ((list) => list)
@@ -91,7 +93,11 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       if (entry.shown) rows.push(list)
     }
     if (this.texts.size > count * 2 + 64) this.texts.prune(lists.map(this.unwrap))
-    return { admitted, rows }
+    this.last = {
+      admitted: sameLists(admitted, this.last.admitted) ? this.last.admitted : admitted,
+      rows: sameLists(rows, this.last.rows) ? this.last.rows : rows,
+    }
+    return this.last
   }
 
   /** The list's completion percentage, computed again only when the list has changed. */
@@ -109,6 +115,12 @@ export class ListSearch<D extends SearchableList = SearchableList> {
  */
 function plainNeedle(searchText: string): string | null {
   return /^[\x20-\x7e]*$/.test(searchText) && !/[\\^$.*+?()[\]{}|]/.test(searchText) ? searchText.toLowerCase() : null
+}
+
+function sameLists<D>(a: readonly D[], b: readonly D[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 function titlesText(list: SearchableList): string {

@@ -1,35 +1,31 @@
 /**
  * The sync client: one connection, the local store, subscriptions and calls.
  *
- * Calls. Every call is an entry in one ordered queue. Its local run (a shared method's simulation, or a store
- * write) happens at once and leaves pending writes in the store under the call's id. Entries are sent in order
- * once the connection has been set up (hello, then the stored sign-in); a `wait` entry goes alone, after every
- * earlier one has finished. An entry finishes when both its `result` and its `updated` have arrived: its writes
- * are dropped, so the server's documents show through, observers are told, and only then does the caller hear the
- * server's outcome.
+ * Its parts: the pending-call queue and its replay (call-queue.ts), the subscriptions (subscriptions.ts) and the
+ * set-up of each connection (handshake.ts); this class ties them to the connection and the sign-in state.
  *
  * Reconnects. On every new socket the documents held so far are marked unconfirmed; the server sends again every
  * document it still publishes, and once every subscription is ready, those still unconfirmed (deleted elsewhere
- * meanwhile, or cached ones the server no longer publishes) are removed. Calls that were sent but not answered
- * are sent again: the server runs each call id once and answers a repeat from its memory.
+ * meanwhile, or cached ones the server no longer publishes) are removed.
  */
-import { MethodError, SyncErrors, type WireError } from '../errors.js'
-import { randomId } from '../ids.js'
+import { SyncErrors } from '../errors.js'
 import { ListenerSet } from '../listener-set.js'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { Modifier } from '../modifier.js'
-import { PROTOCOL_VERSION, storeWriteMethod, type ServerMessage } from '../protocol.js'
+import { PROTOCOL_VERSION, storeWriteMethod, type ClientMessage, type ServerMessage } from '../protocol.js'
 import type { AfterUpdateHook, BeforeUpdateHook } from '../rules.js'
 import type { BackoffOptions } from './backoff.js'
+import { CallQueue, type CallEntry, type CallOptions, type CallOutcome, type CallPersistence } from './call-queue.js'
 import type { CallRecord } from './call-record.js'
 import { Collection, type CollectionWriter } from './collection.js'
 import { Connection, type ConnectionStatus } from './connection.js'
+import { Handshake } from './handshake.js'
 import { LocalStore } from './local-store.js'
 import { CallWriter, UpdateHooks } from './local-writes.js'
 import { consoleLogger, type ClientLogger } from './logger.js'
 import { memoryLoginStorage, type LoginStorage, type StoredLogin } from './login-storage.js'
-import type { PendingWrite } from './pending-writes.js'
 import type { SocketFactory } from './socket.js'
+import { Subscriptions, type SubscriptionHandle } from './subscriptions.js'
 import { deferToMicrotask, realTimers, systemClock, type Clock, type Defer, type Timers } from './timers.js'
 
 export interface SyncClientOptions {
@@ -51,56 +47,9 @@ export interface SyncClientOptions {
   methodLog?: (line: string) => void
 }
 
-export interface CallOptions {
-  wait?: boolean
-  /** Told synchronously when the call finishes, before later calls go out (sign-in state changes). */
-  onOutcome?: (outcome: CallOutcome) => void
-}
-
-export interface CallOutcome {
-  result?: unknown
-  error?: WireError
-}
-
-/** What the offline cache needs to hear about resumable calls. */
-export interface CallPersistence {
-  /** A resumable call was made; its local run has finished, so `record.writes` is complete. */
-  callMade(record: CallRecord): void
-  callFinished(callId: string): void
-}
-
-export interface SubscriptionHandle {
-  readonly id: string
-  readonly ready: boolean
-  /** Runs once the subscription is ready (at once if it is); returns a function that cancels. */
-  onReady(listener: () => void): () => void
-  stop(): void
-}
-
-type EntryState = 'restored' | 'running' | 'queued' | 'sent' | 'answered'
-
-interface CallEntry {
-  record: CallRecord
-  seq: number
-  resumable: boolean
-  state: EntryState
-  outcome: CallOutcome | null
-  updated: boolean
-  /** Answered before the connection was lost, `updated` not yet: done once the next connection is in sync. */
-  resync: boolean
-  onOutcome?: (outcome: CallOutcome) => void
-  settle: ((outcome: CallOutcome) => void) | null
-  collections: Set<string>
-}
-
-interface Subscription {
-  id: string
-  name: string
-  params: unknown[]
-  ready: boolean
-  error: WireError | null
-  readyListeners: Set<() => void>
-}
+export type { CallOptions, CallOutcome, CallPersistence } from './call-queue.js'
+export type { SubscriptionHandle } from './subscriptions.js'
+export { parseLoginResult } from './handshake.js'
 
 type Listener<T> = (value: T) => void
 
@@ -115,9 +64,9 @@ export class SyncClient {
   private readonly simulations = new Map<string, MethodDefinition<never[], unknown>>()
   private readonly resumable = new Set<string>()
   private readonly collections = new Map<string, Collection>()
-  private readonly entries: CallEntry[] = []
-  private readonly subs = new Map<string, Subscription>()
-  private nextSeq = 0
+  private readonly calls: CallQueue
+  private readonly subscriptions: Subscriptions
+  private readonly handshake: Handshake
   private userIdValue: string | null
   /**
    * The user whose documents the store holds: the signed-in user, or after a refused stored sign-in still the
@@ -126,13 +75,9 @@ export class SyncClient {
   private dataOwner: string | null
   /** The user the server has signed this connection in as; null until the sign-in at connect is settled. */
   private connectionUser: string | null = null
-  private handshake: { callId: string; outcome: CallOutcome | null; updated: boolean } | null = null
   private ready = false
-  private awaitingSubs: Set<string> | null = null
   private synced = false
-  private sendHolds = 0
   private syncHolds = 0
-  private persistence: CallPersistence | null = null
   private readonly listenerFailed = (err: unknown) => this.logger.error('A sync client listener failed', err)
   private readonly userListeners = new ListenerSet<string | null>(this.listenerFailed)
   private readonly versionListeners = new ListenerSet<string>(this.listenerFailed)
@@ -163,6 +108,26 @@ export class SyncClient {
       onMessage: (message) => this.onMessage(message),
       onClose: () => this.onClose(),
       onStatus: (status) => this.statusListeners.emit(status),
+    })
+    const send = (message: ClientMessage) => this.connection.send(message)
+    const canSend = () => this.ready
+    this.calls = new CallQueue({
+      store: this.store,
+      logger: this.logger,
+      canSend,
+      send,
+      connectionUser: () => this.connectionUser,
+      isResumable: (method) => this.resumable.has(method),
+    })
+    this.subscriptions = new Subscriptions({ logger: this.logger, canSend, send, changed: () => this.checkSynced() })
+    this.handshake = new Handshake({
+      logger: this.logger,
+      loginStorage: this.loginStorage,
+      send,
+      reconnect: () => this.connection.reconnect(),
+      signedIn: (login) => this.signedIn(login),
+      signedOut: () => this.signedOut(),
+      done: () => this.afterHandshake(),
     })
     if (options.connect !== false) this.connection.start()
   }
@@ -275,62 +240,22 @@ export class SyncClient {
    * documents the server wrote are visible in the store.
    */
   call(method: string, params: unknown[] = [], options: CallOptions = {}): Promise<unknown> {
-    const entry = this.enqueue(method, params, options)
+    const entry = this.calls.enqueue(method, params, options, this.userIdValue)
     const simulation = this.simulations.get(method)
-    const promise = this.completion(entry)
+    const promise = this.calls.completion(entry)
     if (simulation) {
       entry.state = 'running'
-      void this.simulate(entry, simulation).finally(() => this.localRunDone(entry))
+      void this.simulate(entry, simulation).finally(() => this.calls.localRunDone(entry))
     } else {
-      this.localRunDone(entry)
+      this.calls.localRunDone(entry)
     }
     return promise
   }
 
-  private enqueue(method: string, params: unknown[], options: CallOptions): CallEntry {
-    const entry: CallEntry = {
-      record: {
-        id: randomId(),
-        method,
-        params,
-        seed: randomId(),
-        wait: options.wait ?? false,
-        userId: this.userIdValue,
-        writes: [],
-      },
-      seq: this.nextSeq++,
-      resumable: this.resumable.has(method),
-      state: 'queued',
-      outcome: null,
-      updated: false,
-      resync: false,
-      onOutcome: options.onOutcome,
-      settle: null,
-      collections: new Set(),
-    }
-    this.entries.push(entry)
-    return entry
-  }
-
-  private completion(entry: CallEntry): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      entry.settle = (outcome) => {
-        if (outcome.error) reject(MethodError.fromWire(outcome.error))
-        else resolve(outcome.result ?? null)
-      }
-    })
-  }
-
   private writerFor(entry: CallEntry): CallWriter {
     return new CallWriter(this.store, this.hooks, entry.record.userId, entry.record.seed, (write) =>
-      this.recordWrite(entry, write),
+      this.calls.recordWrite(entry, write),
     )
-  }
-
-  private recordWrite(entry: CallEntry, write: PendingWrite): void {
-    entry.record.writes.push(write)
-    entry.collections.add(write.collection)
-    this.store.collection(write.collection).addPendingWrite(entry.seq, entry.record.id, write)
   }
 
   private async simulate(entry: CallEntry, definition: MethodDefinition<never[], unknown>): Promise<void> {
@@ -349,26 +274,20 @@ export class SyncClient {
     } catch (err) {
       // The local run only shapes what the screen shows meanwhile; the server's run decides the outcome.
       this.logger.debug(`Local run of ${entry.record.method} failed: ${err instanceof Error ? err.message : err}`)
-      this.dropWrites(entry)
+      this.calls.dropWrites(entry)
       entry.record.writes = []
     }
-  }
-
-  private localRunDone(entry: CallEntry): void {
-    if (entry.state === 'running') entry.state = 'queued'
-    if (entry.resumable) this.persistence?.callMade(entry.record)
-    this.pump()
   }
 
   /** The writer behind every collection: a store write is a call whose local run is the write itself. */
   private readonly writer: CollectionWriter = {
     insert: (collection, doc) => {
-      const entry = this.enqueue(storeWriteMethod(collection, 'insert'), [], {})
+      const entry = this.calls.enqueue(storeWriteMethod(collection, 'insert'), [], {}, this.userIdValue)
       const id = this.writerFor(entry).insert(collection, doc)
       const write = entry.record.writes[0]
       entry.record.params = [write?.kind === 'insert' ? write.doc : { ...doc, _id: id }]
-      const done = this.completion(entry)
-      this.localRunDone(entry)
+      const done = this.calls.completion(entry)
+      this.calls.localRunDone(entry)
       return { id, done }
     },
     update: (collection, id, modifier) => {
@@ -379,106 +298,30 @@ export class SyncClient {
       } catch (err) {
         return Promise.reject(SyncErrors.badRequest(err instanceof Error ? err.message : String(err)))
       }
-      const entry = this.enqueue(storeWriteMethod(collection, 'update'), [id, prepared], {})
+      const entry = this.calls.enqueue(storeWriteMethod(collection, 'update'), [id, prepared], {}, this.userIdValue)
       this.writerFor(entry).applyUpdate(collection, id, prepared)
-      const done = this.completion(entry)
-      this.localRunDone(entry)
+      const done = this.calls.completion(entry)
+      this.calls.localRunDone(entry)
       return done
     },
     remove: (collection, id) => {
-      const entry = this.enqueue(storeWriteMethod(collection, 'remove'), [id], {})
+      const entry = this.calls.enqueue(storeWriteMethod(collection, 'remove'), [id], {}, this.userIdValue)
       this.writerFor(entry).remove(collection, id)
-      const done = this.completion(entry)
-      this.localRunDone(entry)
+      const done = this.calls.completion(entry)
+      this.calls.localRunDone(entry)
       return done
     },
-  }
-
-  private dropWrites(entry: CallEntry): void {
-    for (const name of entry.collections) this.store.collection(name).dropPendingWrites(entry.record.id)
-    entry.collections.clear()
-  }
-
-  /** Sends what may go now, in order. */
-  private pump(): void {
-    if (!this.ready || this.sendHolds > 0) return
-    let earlierUnfinished = false
-    for (const entry of this.entries) {
-      if (this.isHeld(entry)) continue
-      if (entry.state === 'running' || entry.state === 'restored') break
-      if (entry.state === 'queued') {
-        if (entry.record.wait && earlierUnfinished) break
-        const { id, method, params, seed } = entry.record
-        if (!this.connection.send({ type: 'call', id, method, params, seed })) return
-        entry.state = 'sent'
-      }
-      if (entry.record.wait) break
-      earlierUnfinished = true
-    }
-  }
-
-  /** A call of a user who is not the one signed in on the connection waits until that user is back. */
-  private isHeld(entry: CallEntry): boolean {
-    return entry.record.userId !== null && entry.record.userId !== this.connectionUser
-  }
-
-  private onResult(id: string, outcome: CallOutcome): void {
-    const entry = this.entries.find((e) => e.record.id === id)
-    if (!entry) return
-    entry.outcome = outcome
-    entry.state = 'answered'
-    this.finishIfDone(entry)
-  }
-
-  private onUpdated(ids: string[]): void {
-    for (const id of ids) {
-      const entry = this.entries.find((e) => e.record.id === id)
-      if (!entry) continue
-      entry.updated = true
-      this.finishIfDone(entry)
-    }
-  }
-
-  private finishIfDone(entry: CallEntry): void {
-    if (!entry.outcome || !(entry.updated || entry.resync)) return
-    this.finish(entry, entry.outcome)
-  }
-
-  private finish(entry: CallEntry, outcome: CallOutcome): void {
-    const index = this.entries.indexOf(entry)
-    if (index < 0) return
-    this.entries.splice(index, 1)
-    this.dropWrites(entry)
-    if (entry.resumable) this.persistence?.callFinished(entry.record.id)
-    try {
-      entry.onOutcome?.(outcome)
-    } catch (err) {
-      this.logger.error(`Handling the outcome of ${entry.record.method} failed`, err)
-    }
-    const settle = entry.settle
-    entry.settle = null
-    // The caller hears of the outcome after observers have seen the server's documents.
-    if (settle) void this.store.whenFlushed().then(() => settle(outcome))
-    else if (outcome.error) this.logger.warn(`Resent call ${entry.record.method} failed: ${outcome.error.message}`)
-    this.pump()
   }
 
   // --- persistence of resumable calls (used by the offline cache) --------------------------------------------
 
   setCallPersistence(persistence: CallPersistence | null): void {
-    this.persistence = persistence
+    this.calls.setPersistence(persistence)
   }
 
   /** Keeps calls from being sent until the returned function is called (the resume of stored calls). */
   holdCalls(): () => void {
-    this.sendHolds++
-    let released = false
-    return () => {
-      if (released) return
-      released = true
-      this.sendHolds--
-      this.pump()
-    }
+    return this.calls.hold()
   }
 
   /** Keeps the removal of unconfirmed documents back until released (while cached documents are loading). */
@@ -498,30 +341,12 @@ export class SyncClient {
    * store. They are not sent until `resumeRestored` accepts them.
    */
   restoreCalls(records: CallRecord[]): void {
-    const known = new Set(this.entries.map((e) => e.record.id))
-    const fresh = records.filter((r) => !known.has(r.id))
-    const first = Math.min(0, ...this.entries.map((e) => e.seq)) - fresh.length
-    const restored = fresh.map((record, i): CallEntry => {
-      const entry: CallEntry = {
-        record: { ...record, writes: [] },
-        seq: first + i,
-        resumable: true,
-        state: 'restored',
-        outcome: null,
-        updated: false,
-        resync: false,
-        settle: null,
-        collections: new Set(),
-      }
-      for (const write of record.writes) this.recordWrite(entry, write)
-      return entry
-    })
-    this.entries.unshift(...restored)
+    this.calls.restore(records)
   }
 
   /** Restored calls still waiting for their method to become known. */
   restoredMethods(): string[] {
-    return this.entries.filter((e) => e.state === 'restored').map((e) => e.record.method)
+    return this.calls.restoredMethods()
   }
 
   /**
@@ -529,33 +354,12 @@ export class SyncClient {
    * writes go, and the stored copies with them). Returns how many are still waiting.
    */
   resumeRestored(final: boolean): number {
-    let waiting = 0
-    for (const entry of [...this.entries]) {
-      if (entry.state !== 'restored') continue
-      if (this.resumable.has(entry.record.method)) entry.state = 'queued'
-      else if (final) {
-        this.logger.warn(`Dropped a stored call of unknown method ${entry.record.method}`)
-        this.discard(entry, SyncErrors.notFound(`Method ${entry.record.method}`).toJSON())
-      } else waiting++
-    }
-    this.pump()
-    return waiting
-  }
-
-  private discard(entry: CallEntry, error: WireError): void {
-    const index = this.entries.indexOf(entry)
-    if (index < 0) return
-    this.entries.splice(index, 1)
-    this.dropWrites(entry)
-    if (entry.resumable) this.persistence?.callFinished(entry.record.id)
-    const settle = entry.settle
-    entry.settle = null
-    if (settle) void this.store.whenFlushed().then(() => settle({ error }))
+    return this.calls.resumeRestored(final)
   }
 
   /** The unfinished calls, in order (for tests and diagnostics). */
   pendingCalls(): ReadonlyArray<Readonly<CallRecord>> {
-    return this.entries.map((e) => e.record)
+    return this.calls.records()
   }
 
   // --- sign-in state -----------------------------------------------------------------------------------------
@@ -565,11 +369,10 @@ export class SyncClient {
     this.loginStorage.save(login)
     this.connectionUser = login.userId
     // Calls made by another user cannot be applied for this one: their effect goes.
-    for (const entry of [...this.entries]) {
-      if (entry.record.userId !== null && entry.record.userId !== login.userId) {
-        this.discard(entry, SyncErrors.notSignedIn().toJSON())
-      }
-    }
+    this.calls.discardWhere(
+      (record) => record.userId !== null && record.userId !== login.userId,
+      SyncErrors.notSignedIn().toJSON(),
+    )
     // Documents of the user before (cached, or held since a refused stored sign-in) that the server has not sent
     // to this user are not theirs: they go now, not when the subscriptions are next ready.
     if (this.dataOwner !== null && this.dataOwner !== login.userId) {
@@ -577,7 +380,7 @@ export class SyncClient {
     }
     this.dataOwner = login.userId
     this.setUser(login.userId)
-    this.pump()
+    this.calls.pump()
   }
 
   /**
@@ -589,9 +392,7 @@ export class SyncClient {
     this.loginStorage.clear()
     this.connectionUser = null
     if (options.forgetUser) {
-      for (const entry of [...this.entries]) {
-        if (entry.record.userId !== null) this.discard(entry, SyncErrors.notSignedIn().toJSON())
-      }
+      this.calls.discardWhere((record) => record.userId !== null, SyncErrors.notSignedIn().toJSON())
       for (const collection of this.store.all()) collection.removeAll()
       this.dataOwner = null
       const work: Promise<void>[] = []
@@ -620,44 +421,7 @@ export class SyncClient {
   // --- subscriptions -----------------------------------------------------------------------------------------
 
   subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
-    const sub: Subscription = { id: randomId(), name, params, ready: false, error: null, readyListeners: new Set() }
-    this.subs.set(sub.id, sub)
-    if (this.ready) this.connection.send({ type: 'sub', id: sub.id, name, params })
-    return {
-      id: sub.id,
-      get ready() {
-        return sub.ready
-      },
-      onReady: (listener) => {
-        if (sub.ready) {
-          listener()
-          return () => {}
-        }
-        sub.readyListeners.add(listener)
-        return () => sub.readyListeners.delete(listener)
-      },
-      stop: () => {
-        if (!this.subs.delete(sub.id)) return
-        this.awaitingSubs?.delete(sub.id)
-        if (this.ready) this.connection.send({ type: 'unsub', id: sub.id })
-        this.checkSynced()
-      },
-    }
-  }
-
-  private subReady(id: string, error: WireError | null): void {
-    const sub = this.subs.get(id)
-    if (!sub) return
-    if (error) this.logger.warn(`Subscription ${sub.name} failed: ${error.message}`)
-    sub.error = error
-    if (!sub.ready) {
-      sub.ready = true
-      const listeners = [...sub.readyListeners]
-      sub.readyListeners.clear()
-      for (const listener of listeners) listener()
-    }
-    this.awaitingSubs?.delete(id)
-    this.checkSynced()
+    return this.subscriptions.subscribe(name, params)
   }
 
   // --- connection events -------------------------------------------------------------------------------------
@@ -673,68 +437,30 @@ export class SyncClient {
   private onClose(): void {
     this.ready = false
     this.synced = false
-    this.handshake = null
-    this.awaitingSubs = null
-    for (const sub of this.subs.values()) sub.ready = false
-    for (const entry of this.entries) {
-      if (entry.state === 'sent') entry.state = 'queued'
-      else if (entry.state === 'answered') entry.resync = true
-    }
+    this.handshake.connectionLost()
+    this.subscriptions.connectionLost()
+    this.calls.connectionLost()
   }
 
   private onWelcome(clientVersion: string): void {
     this.versionListeners.emit(clientVersion)
-    const login = this.loginStorage.load()
-    if (!login) {
-      this.afterHandshake()
-      return
-    }
-    // The stored sign-in goes first: calls and subscriptions are the signed-in user's.
-    const callId = randomId()
-    this.handshake = { callId, outcome: null, updated: false }
-    this.connection.send({ type: 'call', id: callId, method: 'login', params: [{ resume: login.token }], seed: callId })
-  }
-
-  private handshakeProgress(): void {
-    const handshake = this.handshake
-    if (!handshake?.outcome || !handshake.updated) return
-    this.handshake = null
-    const { result, error } = handshake.outcome
-    if (error?.error === 500) {
-      // A server failure says nothing about the token: keep it, and the user's data, and try again later. Going
-      // on signed out would let the publications take the user's documents away.
-      this.logger.warn('Signing in with the stored token failed on the server; trying again')
-      this.connection.reconnect()
-      return
-    }
-    if (error) {
-      this.logger.warn(`The stored sign-in was refused: ${error.message}`)
-      this.signedOut()
-    } else {
-      const login = parseLoginResult(result)
-      if (login) this.signedIn(login)
-      else this.logger.warn('The server answered the stored sign-in without a user')
-    }
-    this.afterHandshake()
+    this.handshake.welcome()
   }
 
   private afterHandshake(): void {
     this.ready = true
-    this.awaitingSubs = new Set(this.subs.keys())
-    for (const sub of this.subs.values()) {
-      this.connection.send({ type: 'sub', id: sub.id, name: sub.name, params: sub.params })
-    }
-    this.pump()
+    this.subscriptions.sendAll()
+    this.calls.pump()
     this.checkSynced()
   }
 
   private checkSynced(): void {
     if (!this.ready || this.synced || this.syncHolds > 0) return
-    if (!this.awaitingSubs || this.awaitingSubs.size > 0) return
+    if (!this.subscriptions.allReady()) return
     this.synced = true
-    this.awaitingSubs = null
+    this.subscriptions.synced()
     for (const collection of this.store.all()) collection.removeUnconfirmed()
-    for (const entry of [...this.entries]) if (entry.resync && entry.outcome) this.finish(entry, entry.outcome)
+    this.calls.finishResynced()
     this.syncedListeners.emit(undefined)
   }
 
@@ -755,25 +481,19 @@ export class SyncClient {
         this.store.collection(message.collection).serverRemoved(message.id)
         return
       case 'ready':
-        for (const id of message.ids) this.subReady(id, null)
+        for (const id of message.ids) this.subscriptions.ready(id, null)
         return
       case 'nosub':
-        this.subReady(message.id, message.error ?? null)
+        this.subscriptions.ready(message.id, message.error ?? null)
         return
       case 'result': {
         const outcome: CallOutcome = message.error ? { error: message.error } : { result: message.result }
-        if (this.handshake?.callId === message.id) {
-          this.handshake.outcome = outcome
-          this.handshakeProgress()
-        } else this.onResult(message.id, outcome)
+        if (!this.handshake.result(message.id, outcome)) this.calls.onResult(message.id, outcome)
         return
       }
       case 'updated':
-        if (this.handshake && message.ids.includes(this.handshake.callId)) {
-          this.handshake.updated = true
-          this.handshakeProgress()
-        }
-        this.onUpdated(message.ids)
+        this.handshake.updated(message.ids)
+        this.calls.onUpdated(message.ids)
         return
       case 'pong':
         return
@@ -782,14 +502,4 @@ export class SyncClient {
         return
     }
   }
-}
-
-export function parseLoginResult(result: unknown): StoredLogin | null {
-  if (result === null || typeof result !== 'object') return null
-  const r = result as Record<string, unknown>
-  if (typeof r.userId !== 'string' || typeof r.token !== 'string') return null
-  const login: StoredLogin = { userId: r.userId, token: r.token }
-  if (typeof r.tokenExpires === 'string') login.tokenExpires = r.tokenExpires
-  else if (r.tokenExpires instanceof Date) login.tokenExpires = r.tokenExpires.toISOString()
-  return login
 }

@@ -241,13 +241,18 @@ export function describeDocumentStoreContract(
 
     test('events reach listeners after commit, in commit order, before the transaction resolves', async () => {
       const gate = deferred()
+      const inserted = deferred()
       let seenBeforeCommit = -1
       const first = store.transaction(async (tx) => {
         await tx.insert(collection, note('1', 'u1'))
+        // A read sends the queued insert, so the second transaction finds the row and waits for this one.
+        await tx.get(collection, '1')
+        inserted.resolve()
         await gate.promise
         seenBeforeCommit = events.length
         await tx.insert(collection, note('2', 'u1'))
       })
+      await inserted.promise
       const second = store.transaction(async (tx) => {
         await tx.replace(collection, note('1', 'u2'))
       })

@@ -145,6 +145,11 @@ describe('lists', () => {
       await search.fill('(')
       await screen(page).getByText('Today is a great day for making a list!').waitFor()
       expect(await seriousViolations(page)).toEqual([])
+      // The address's q is the first search text.
+      await page.goto(app.at('app/lists?q=bread'))
+      await visibleTitle(page, 'Lists').waitFor()
+      await expect.poll(() => screen(page).locator('input.search-bar-field').inputValue()).toBe('bread')
+      await expect.poll(() => listRows(page).count()).toBe(1)
     } finally {
       await context.close()
     }

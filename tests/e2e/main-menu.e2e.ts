@@ -153,6 +153,14 @@ function cachedSpaces(page: Page): Promise<Record<string, number>> {
 
 async function seriousViolations(page: Page, include: string) {
   // Colours are judged once the menu or the window has finished sliding in (half-faded text fails contrast).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal, ion-menu')].every((host) => {
+      const animations = host.shadowRoot?.getAnimations?.() ?? []
+      const wrapper = host.shadowRoot?.querySelector('.modal-wrapper')
+      const shown = !wrapper || getComputedStyle(wrapper).opacity === '1'
+      return shown && animations.every((a) => a.playState === 'finished' || a.playState === 'idle')
+    }),
+  )
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   const results = await new AxeBuilder({ page } as unknown as ConstructorParameters<typeof AxeBuilder>[0])
     .include(include)

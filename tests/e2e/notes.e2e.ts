@@ -224,9 +224,10 @@ describe('lock and delete', () => {
       expect(await screen(page).locator('ion-textarea').getAttribute('readonly')).not.toBeNull()
       await until(async () => (await app.server.sync.store.get('notes', first))?.locked === true, 'the lock')
       await screen(page).getByRole('button', { name: 'Note actions' }).click()
-      await page.getByRole('button', { name: 'Unlock Note' }).waitFor()
-      const entries = await page.locator('ion-action-sheet .action-sheet-button').allInnerTexts()
-      expect(entries.map((t) => t.trim())).toEqual(['Share', 'Unlock Note', 'Close'])
+      // The sheet is built when it opens (the one before may still be leaving): wait for its entries.
+      const entries = async () =>
+        (await page.locator('ion-action-sheet .action-sheet-button').allInnerTexts()).map((t) => t.trim())
+      await expect.poll(entries).toEqual(['Share', 'Unlock Note', 'Close'])
       await page.getByRole('button', { name: 'Unlock Note' }).click()
       await screen(page).locator('.color-row').waitFor()
 
