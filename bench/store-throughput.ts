@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { DocumentStore } from '../sync/store/document-store.js'
 import { createPostgresStore } from '../sync/store/postgres.js'
-import { createSqliteStore } from '../sync/store/sqlite.js'
+import { createSqliteStore } from '../sync/store/sqlite/store.js'
 import { createTestDatabase, startPostgresServer } from '../tests/support/postgres-server.js'
 
 export interface StoreThroughput {

@@ -36,7 +36,7 @@ test.each<[string, string, RegExp | null]>([
   ['shared/probe.ts', '../sync/client/index.js', DOORS],
   ['shared/probe.ts', '../sync/server/index.js', DOORS],
   ['scripts/probe.ts', '../sync/server/sync-server.js', DOORS],
-  ['probe.config.ts', './sync/store/sqlite.js', DOORS],
+  ['probe.config.ts', './sync/store/sqlite/store.js', DOORS],
   // Tests and their helpers may reach inside the sync layer, but the sides still never meet.
   ['client/probe.test.ts', '../sync/client/sync-client.js', null],
   ['client/controllers/testing/probe.ts', '../../../sync/client/testing/fake-socket.js', null],

@@ -4,8 +4,9 @@
  */
 import { seededId } from '../ids.js'
 import type { MethodCollection } from '../methods.js'
-import { validateModifier, modifiedFieldNames, type Doc, type Modifier } from '../modifier.js'
+import { modifiedFieldNames, type Doc, type Modifier } from '../modifier.js'
 import type { AfterUpdateHook, BeforeUpdateHook } from '../rules.js'
+import { checkedCopy, runBeforeHooks } from '../update-steps.js'
 import type { LocalStore } from './local-store.js'
 import type { PendingWrite } from './pending-writes.js'
 
@@ -26,10 +27,8 @@ export class UpdateHooks {
    * client has it; without one locally they do not run, and the server stamps its own anyway).
    */
   prepare(collection: string, userId: string | null, doc: Doc | undefined, modifier: unknown): Modifier {
-    validateModifier(modifier)
-    const copy = structuredClone(modifier)
-    if (doc) for (const hook of this.before.get(collection) ?? []) hook(userId, doc, modifiedFieldNames(copy), copy)
-    validateModifier(copy)
+    const copy = checkedCopy(modifier)
+    if (doc) runBeforeHooks(this.before.get(collection) ?? [], userId, doc, copy)
     return copy
   }
 

@@ -7,7 +7,7 @@ import { MethodError } from '../errors.js'
 import { seededId } from '../ids.js'
 import { defineMethod } from '../methods.js'
 import type { DocumentStore, StoreTransaction } from '../store/document-store.js'
-import { createSqliteStore } from '../store/sqlite.js'
+import { createSqliteStore } from '../store/sqlite/store.js'
 import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
 import type { ServerMethodDefinition, SyncServer } from './types.js'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, test } from 'vitest'
 import type { DocumentStore, ResyncListener } from '../store/document-store.js'
-import { createSqliteStore } from '../store/sqlite.js'
+import { createSqliteStore } from '../store/sqlite/store.js'
 import { ownerItems, startTestSyncServer, type TestSyncServer } from './test-harness.js'
 
 let dir: string

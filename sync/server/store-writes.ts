@@ -113,7 +113,13 @@ export async function runStoreWrite(
         throw SyncErrors.accessDenied()
       }
       // The modifier came parsed from the client's frame and passed the checks above: the hooks may change it as is.
-      return updateDocument(tx, scope.registry, userId, collectionName, id, modifier, {}, { doc, ownModifier: true })
+      return updateDocument(tx, scope.registry, {
+        userId,
+        collection: collectionName,
+        id,
+        modifier,
+        read: { doc, ownModifier: true },
+      })
     }
     case 'remove': {
       if (params.length !== 1) throw SyncErrors.badRequest('remove takes an id')

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { z } from 'zod'
 import { connectTestClient, type SyncTestClient, type TestClientOptions } from './test-client.js'
 import type { DocumentStore } from '../store/document-store.js'
-import { createSqliteStore } from '../store/sqlite.js'
+import { createSqliteStore } from '../store/sqlite/store.js'
 import { createSyncServer } from './sync-server.js'
 import type { Logger, ServerMethodDefinition, SyncServer, SyncServerOptions } from './types.js'
 

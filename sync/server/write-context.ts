@@ -9,7 +9,6 @@ import {
   applyModifierShared,
   ModifierError,
   modifiedFieldNames,
-  validateModifier,
   type Doc,
   type Modifier,
   type ModifierOptions,
@@ -20,6 +19,7 @@ import {
   type StoreReader,
   type StoreTransaction,
 } from '../store/document-store.js'
+import { checkedCopy, runBeforeHooks } from '../update-steps.js'
 import { checkDocumentValues } from './document-check.js'
 import type { Registry } from './registry.js'
 
@@ -67,7 +67,7 @@ function bindCollection(scope: WriteScope, name: string, nextId: () => string): 
     },
     insert: (input) => target.run((tx) => insertDocument(tx, name, input, nextId)),
     update: (id, modifier, options) =>
-      target.run((tx) => updateDocument(tx, registry, userId(), name, id, modifier, options)),
+      target.run((tx) => updateDocument(tx, registry, { userId: userId(), collection: name, id, modifier, options })),
     remove: (id) => target.run(async (tx) => ((await tx.remove(name, id)) ? 1 : 0)),
   }
 }
@@ -112,6 +112,16 @@ export interface ReadForUpdate {
   ownModifier: boolean
 }
 
+/** One update: the document `id` of `collection`, changed by `modifier` as `userId` asked. */
+export interface DocumentUpdate {
+  userId: string | null
+  collection: string
+  id: string
+  modifier: Modifier
+  options?: ModifierOptions
+  read?: ReadForUpdate
+}
+
 /**
  * One update through the hooks: before-hooks may change the (copied) modifier, after-hooks see old and new. The new
  * version shares what the update left alone with the previous one, which this transaction read for itself: hooks
@@ -120,29 +130,18 @@ export interface ReadForUpdate {
 export async function updateDocument(
   tx: StoreTransaction,
   registry: Registry,
-  userId: string | null,
-  collection: string,
-  id: string,
-  input: Modifier,
-  options: ModifierOptions = {},
-  read?: ReadForUpdate,
+  { userId, collection, id, modifier: input, options = {}, read }: DocumentUpdate,
 ): Promise<number> {
   let modifier = input
   if (!read?.ownModifier) {
-    modifier = structuredClone(input)
-    asBadRequest(() => validateModifier(modifier, options))
+    modifier = asBadRequest(() => checkedCopy(input, options))
     const set = modifier.$set
     if (set) for (const key of Object.keys(set)) checkDocumentValues(set[key])
   }
   const previous = read ? read.doc : await tx.get(collection, id)
   if (!previous) return 0
   const hooks = registry.hooksOf(collection)
-  if (hooks.before.length > 0) {
-    const fieldNames = modifiedFieldNames(modifier)
-    for (const hook of hooks.before) hook(userId, previous, fieldNames, modifier)
-    // Hooks are our own code, but a broken one must not slip an unchecked path into the store.
-    asBadRequest(() => validateModifier(modifier, options))
-  }
+  if (hooks.before.length > 0) asBadRequest(() => runBeforeHooks(hooks.before, userId, previous, modifier, options))
   const next = asBadRequest(() => applyModifierShared(previous, modifier, options))
   await tx.replace(collection, next)
   if (hooks.after.length > 0) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DocumentStore } from './document-store.js'
-import { createSqliteStore } from './sqlite.js'
+import { createSqliteStore } from './sqlite/store.js'
 
 export interface OpenStoreOptions {
   /** Folder of the SQLite database (`scrivlet.db`), created when missing. */

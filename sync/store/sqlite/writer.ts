@@ -2,23 +2,15 @@
  * The SQLite store's writer thread: statements, COMMIT and the WAL's page writes run beside the server's thread
  * instead of on it. The store decides every transaction on its own thread (its function, its reads, the checks) and
  * sends the thread batches of writes already known to apply; the thread commits the batches that queued up meanwhile
- * together (sqlite-commit.cjs) and answers each by its number, in order. After a failed batch it refuses the later
+ * together (commit.cjs) and answers each by its number, in order. After a failed batch it refuses the later
  * batches of the same epoch: they were decided on top of it and reached the thread before the store heard of the
  * failure.
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { commitError, type WriteConnectionOptions } from './sqlite-inline-commit.js'
+import { commitError, type WriteConnectionOptions } from './inline-commit.js'
+import type { WriteOp } from './write-op.js'
 import { Worker } from 'node:worker_threads'
-
-/** One write, as flat values (cheap to pass between threads). Table and index names come quoted and checked. */
-export type WriteOp =
-  | [kind: 'insert', table: string, index: string, id: string, owner: string | null, deleted: 0 | 1, json: string]
-  | [kind: 'update', table: string, id: string, owner: string | null, deleted: 0 | 1, json: string, before: string]
-  /** An update that leaves the indexed columns as they are, so their index entries are not rewritten. */
-  | [kind: 'updateDoc', table: string, id: string, json: string, before: string]
-  | [kind: 'remove', table: string, id: string, before: string]
-  | [kind: 'outcome', userKey: string, callId: string, json: string, expiresAt: number]
 
 /** `autocheckpointPages` is 0 while the checkpoint worker copies the WAL back, SQLite's default when it is gone. */
 export interface SqliteWriterOptions extends Omit<WriteConnectionOptions, 'create'> {
@@ -123,7 +115,7 @@ export function startSqliteWriter(options: SqliteWriterOptions): SqliteWriter {
     workerData: {
       ...options,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      committer: fileURLToPath(new URL('./sqlite-commit.cjs', import.meta.url)),
+      committer: fileURLToPath(new URL('./commit.cjs', import.meta.url)),
     },
   })
   // Referenced only while something waits for it (its opening first): an idle store must not keep a finished

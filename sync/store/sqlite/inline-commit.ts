@@ -1,7 +1,7 @@
-/** The commit code shared with the writer thread (sqlite-commit.cjs), typed for the server's thread. */
+/** The commit code shared with the writer thread (commit.cjs), typed for the server's thread. */
 import type Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
-import type { WriteOp } from './sqlite-writer.js'
+import type { WriteOp } from './write-op.js'
 
 export interface CommitBatch {
   seq: number
@@ -33,7 +33,7 @@ interface CommitModule {
   createCommitter(db: Database.Database, outcomesTable: string): Committer
 }
 
-const commitModule = createRequire(import.meta.url)('./sqlite-commit.cjs') as CommitModule
+const commitModule = createRequire(import.meta.url)('./commit.cjs') as CommitModule
 
 export const openWriteConnection = commitModule.openWriteConnection
 export const createCommitter = commitModule.createCommitter

@@ -1,9 +1,9 @@
 /**
  * The SQLite document store (better-sqlite3, WAL). Transactions run one at a time on the server's thread: each
  * reads the committed data through a read-only connection, with the writes of the transactions before it that are
- * still on their way to the disk laid on top (sqlite-pending.ts), and keeps its own writes apart until it has
+ * still on their way to the disk laid on top (pending.ts), and keeps its own writes apart until it has
  * finished, so a transaction that throws leaves nothing. Finished transactions are committed in batches: on the
- * server's thread while it has time, and while it is busy by the writer thread (sqlite-writer.ts), so that the
+ * server's thread while it has time, and while it is busy by the writer thread (writer.ts), so that the
  * statements, the COMMIT and the WAL's page writes run beside it. Results and change events are released only after
  * the COMMIT, in the order of the batches, so nobody hears of a write that could still be lost. A failed COMMIT
  * fails its batch and every batch decided on top of it. Reads outside transactions see committed data only.
@@ -11,14 +11,14 @@
  * One process writes a database file; another one writing it meanwhile makes the batches that meet its changes fail
  * (each write names the row it expects), it never has its updates overwritten.
  *
- * Nobody checkpoints the WAL inside a COMMIT: a worker thread does it (sqlite-checkpointer.ts), and between batches
+ * Nobody checkpoints the WAL inside a COMMIT: a worker thread does it (checkpointer.ts), and between batches
  * the store holds back when the worker asks it to, so the WAL can start over. Should that worker fail, automatic
  * checkpoints are turned back on so the WAL stays bounded. A transaction's function must not wait for another
  * transaction of the same store: it would be queued behind it.
  */
 import Database from 'better-sqlite3'
-import type { Doc } from '../modifier.js'
-import { ChangeListeners, reportListenerError } from './change-listeners.js'
+import type { Doc } from '../../modifier.js'
+import { ChangeListeners, reportListenerError } from '../change-listeners.js'
 import type {
   CallOutcome,
   ChangeEvent,
@@ -26,23 +26,17 @@ import type {
   DocumentStore,
   FindOptions,
   StoreTransaction,
-} from './document-store.js'
-import { DuplicateCallError, DuplicateIdError } from './document-store.js'
-import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './sqlite-checkpointer.js'
-import { commitError, createCommitter, openWriteConnection, REFUSAL } from './sqlite-inline-commit.js'
-import {
-  KeyedMap,
-  PendingWrites,
-  StagedWrites,
-  type BatchKeys,
-  type Slot,
-  type StoredVersion,
-} from './sqlite-pending.js'
-import { CommittedReader, compareIds, parseRows, SnapshotReader } from './sqlite-reader.js'
-import { RecordedCalls } from './sqlite-recorded-calls.js'
-import { startSqliteWriter, type SqliteWriter, type WriteOp } from './sqlite-writer.js'
-import { toStoredDoc } from './stored-doc.js'
-import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
+} from '../document-store.js'
+import { DuplicateCallError, DuplicateIdError } from '../document-store.js'
+import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './checkpointer.js'
+import { commitError, createCommitter, openWriteConnection, REFUSAL } from './inline-commit.js'
+import { KeyedMap, PendingWrites, StagedWrites, type BatchKeys, type Slot, type StoredVersion } from './pending.js'
+import { CommittedReader, compareIds, parseRows, SnapshotReader } from './reader.js'
+import { RecordedCalls } from './recorded-calls.js'
+import { startSqliteWriter, type SqliteWriter } from './writer.js'
+import type { WriteOp } from './write-op.js'
+import { toStoredDoc } from '../stored-doc.js'
+import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from '../table-names.js'
 
 export interface SqliteStoreOptions {
   /** The database file; created when missing. */

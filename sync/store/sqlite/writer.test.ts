@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
-import { startSqliteWriter, type WriteOp } from './sqlite-writer.js'
+import type { WriteOp } from './write-op.js'
+import { startSqliteWriter } from './writer.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'scrivlet-writer-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { RecordedCalls } from './sqlite-recorded-calls.js'
+import { RecordedCalls } from './recorded-calls.js'
 
 describe('RecordedCalls', () => {
   test('never says no for a recorded id, through loading, adding, growing and dropping', () => {

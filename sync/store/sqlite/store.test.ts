@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
-import { describeDocumentStoreContract } from './document-store.contract.js'
-import { openStore } from './open-store.js'
-import { createSqliteStore } from './sqlite.js'
+import { describeDocumentStoreContract } from '../document-store.contract.js'
+import { openStore } from '../open-store.js'
+import { createSqliteStore } from './store.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'scrivlet-sqlite-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -181,7 +181,7 @@ describe('SQLite store', () => {
 
   test('a process with nothing else to do finishes close() and exits', () => {
     const script = join(dir, 'close-and-exit.mjs')
-    const store = pathToFileURL(fileURLToPath(new URL('./sqlite.ts', import.meta.url))).href
+    const store = pathToFileURL(fileURLToPath(new URL('./store.ts', import.meta.url))).href
     writeFileSync(
       script,
       `const { createSqliteStore } = await import(${JSON.stringify(store)})\n` +

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { KeyedMap } from './sqlite-pending.js'
+import { KeyedMap } from './pending.js'
 
 test('a keyed map answers the same while it is a short list and after it has grown into maps', () => {
   const map = new KeyedMap<number>()

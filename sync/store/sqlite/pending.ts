@@ -3,7 +3,7 @@
  * transactions read through them, so each one sees every transaction before it; reads outside transactions never
  * do. An entry leaves when the batch that wrote it last has committed.
  */
-import type { Doc } from '../modifier.js'
+import type { Doc } from '../../modifier.js'
 
 /** A document as stored: its JSON text and the indexed columns derived from it. */
 export interface StoredVersion {

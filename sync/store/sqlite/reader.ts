@@ -7,10 +7,10 @@
  * since the snapshot began on top of it until the next one.
  */
 import type Database from 'better-sqlite3'
-import type { Doc } from '../modifier.js'
-import type { FindOptions } from './document-store.js'
-import type { Slot } from './sqlite-pending.js'
-import { CALL_OUTCOMES_TABLE, collectionTable } from './table-names.js'
+import type { Doc } from '../../modifier.js'
+import type { FindOptions } from '../document-store.js'
+import type { Slot } from './pending.js'
+import { CALL_OUTCOMES_TABLE, collectionTable } from '../table-names.js'
 
 type Db = Database.Database
 type Statement = Database.Statement
