@@ -7,7 +7,7 @@
  * - Scrolling through every row: the most rows built at once stays within the rows in view and the overscan.
  * - A change from another device (a new title on the note on top): drawn before the next frame starts.
  *
- *   npx tsx bench/client-note-list.ts [--quick]
+ *   npx tsx bench/client-note-list.ts [--quick]     (BENCH_DETAIL=1 prints every keystroke by search text)
  */
 import { pathToFileURL } from 'node:url'
 import { launchBrowser } from '../tests/e2e/support/browser.js'
@@ -37,6 +37,7 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     await page.evaluate((n) => globalThis.noteListBench.start(n), NOTES)
     if (errors.length) throw new Error(`The page failed: ${errors.join('; ')}`)
 
+    // Typing on, backspacing, other words, the inversion, markup and stamps, and back to no search.
     const typing = [
       'm',
       'mi',
@@ -54,6 +55,12 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
       'note 42',
       'zzz',
       '',
+      'qu',
+      'quka',
+      '<br',
+      'true',
+      '2016-05',
+      '',
     ]
     const rounds = options.quick ? 2 : 8
     const keystrokes: number[] = []
@@ -61,12 +68,15 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     const first = await page.evaluate((t) => globalThis.noteListBench.type(t), 'x')
     await page.evaluate(() => globalThis.noteListBench.type(''))
     const byText = new Map<string, number[]>()
-    for (let r = 0; r < rounds; r++)
+    for (let r = 0; r < rounds; r++) {
+      // A note changed elsewhere between rounds: no search result of the round before can be reused.
+      await page.evaluate((i) => globalThis.noteListBench.remoteChange(i), 1000 + r)
       for (const text of typing) {
         const ms = await page.evaluate((t) => globalThis.noteListBench.type(t), text)
         keystrokes.push(ms)
         byText.set(text, [...(byText.get(text) ?? []), ms])
       }
+    }
     if (process.env.BENCH_DETAIL)
       console.log(
         [...byText].map(([t, v]) => `${JSON.stringify(t)}: ${v.map((x) => x.toFixed(1)).join(' ')}`).join('\n'),

@@ -16,15 +16,50 @@ import { colorPickerService } from '../../client/services/color-picker.js'
 import NoteList from '../../client/templates/note-list.vue'
 
 const WORDS = ['milk', 'eggs', 'bread', 'Rome', 'meeting', 'ideas', 'garden', 'tax', 'recipe', 'trip', 'gift', 'book']
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'de', 'ph', 'or', 'an', 'el', 'st', 'qu', 'bo']
 
-/** About 1 KB of body markup, different per note. */
+/** A vocabulary of everyday words and made-up ones, so bodies read like text rather than one line repeated. */
+const VOCABULARY = [
+  ...WORDS,
+  'the',
+  'and',
+  'to',
+  'of',
+  'a',
+  'in',
+  'for',
+  'on',
+  'with',
+  'at',
+  'call',
+  'buy',
+  'send',
+  'remember',
+  'note',
+  ...Array.from(
+    { length: 300 },
+    (_, i) => SYLLABLES[i % 16]! + SYLLABLES[(i * 7 + 3) % 16]! + SYLLABLES[(i * 5 + 1) % 16]!,
+  ),
+]
+
+/** A small deterministic random source (the same notes on every run). */
+function random(seed: number): () => number {
+  let x = seed || 1
+  return () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x80000000
+}
+
+/** About 1 KB of body markup: lines of words, some bold, a bulleted list. */
 function body(i: number): string {
-  const lines: string[] = []
-  for (let k = 0; lines.join('').length < 900; k++) {
-    const word = WORDS[(i + k) % WORDS.length]!
-    lines.push(k % 4 === 3 ? `<strong>${word} ${i}-${k}</strong><br />\n` : `${word} note line ${k} of ${i}<br />\n`)
+  const next = random(i + 1)
+  const word = () => VOCABULARY[Math.floor(next() * VOCABULARY.length)]!
+  const line = () => Array.from({ length: 4 + Math.floor(next() * 6) }, word).join(' ')
+  let out = ''
+  for (let k = 0; out.length < 900; k++) {
+    if (k % 5 === 4) out += `<ul>\n\t<li>${line()}</li>\n\t<li>${line()}</li>\n</ul>\n`
+    else if (k % 3 === 2) out += `<strong>${line()}</strong> ${line()}<br />\n`
+    else out += `${line()}<br />\n`
   }
-  return lines.join('')
+  return out
 }
 
 const store = createTestStore()

@@ -147,7 +147,26 @@ describe('NarrowingSearch', () => {
     const docs = notes.map((n) => ({ ...n }))
     const cache = new SearchTextCache<(typeof docs)[number]>()
     const search = new NarrowingSearch(cache)
-    for (const text of ['m', 'mi', 'mil', 'milk', 'mil', 'mi', '!mi', '!', '', 'r', 'ro', 'no', 'note', 'zz'])
+    for (const text of [
+      'm',
+      'mi',
+      'mil',
+      'milk',
+      'mil',
+      'mi',
+      '!mi',
+      'mi',
+      '!',
+      '',
+      'r',
+      'ro',
+      'no',
+      'note',
+      'zz',
+      '!zz',
+      '!x',
+      'x',
+    ])
       expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
     expect(cache.size).toBe(docs.length)
     // A document changed: the caller moves the generation on, and the kept results are not used.

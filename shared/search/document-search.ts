@@ -130,14 +130,17 @@ export function typedSearchText(fieldContent: string): string {
 }
 
 /**
- * The substring search for a screen that searches on every keystroke: results are kept per search text for one
- * generation of the documents (a number the caller moves on whenever any document changes, arrives or leaves).
- * A text that contains the previous one can only narrow its result, so typing on tests only the documents that
- * passed before; going back to an earlier text of the same generation (backspace) finds its result kept.
+ * The substring search for a screen that searches on every keystroke: for one generation of the documents (a
+ * number the caller moves on whenever any document changes, arrives or leaves) it holds their search texts in an
+ * array in the documents' order, so a keystroke is one plain substring test per document. Results are kept per
+ * search text for the generation: a text that contains the previous one can only narrow its result, so typing on
+ * tests only the documents that passed before; going back to an earlier text (backspace) finds its result kept.
  */
 export class NarrowingSearch<D> {
   private generation: unknown = undefined
-  private readonly results = new Map<string, readonly D[]>()
+  private docs: readonly D[] = []
+  private texts: string[] = []
+  private readonly results = new Map<string, { indices: number[]; docs: readonly D[] }>()
   private lastNeedle: string | null = null
 
   constructor(private readonly cache: SearchTextCache<D>) {}
@@ -145,24 +148,59 @@ export class NarrowingSearch<D> {
   run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
-    if (generation !== this.generation) {
-      this.generation = generation
-      this.results.clear()
-      this.lastNeedle = null
-    }
+    if (parsed.needle.includes(SEPARATOR)) return filterBySearch(docs, parsed, this.cache)
+    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
     const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
-    const kept = this.results.get(key)
-    if (kept) {
-      if (!parsed.invert) this.lastNeedle = parsed.needle
-      return kept
+    let result = this.results.get(key)
+    if (result === undefined) {
+      const last = this.lastNeedle
+      const narrowed =
+        !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last) : undefined
+      // "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested.
+      const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
+      const indices = opposite
+        ? this.complement(opposite.indices)
+        : narrowed
+          ? this.test(narrowed.indices, parsed)
+          : this.testAll(parsed)
+      result = { indices, docs: indices.map((i) => this.docs[i]!) }
+      // A short history is enough for typing and backspacing; a long one only holds memory.
+      if (this.results.size >= 64) this.results.clear()
+      this.results.set(key, result)
     }
-    const last = this.lastNeedle
-    const base = !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last)! : docs
-    const result = filterBySearch(base, parsed, this.cache)
-    // A short history is enough for typing and backspacing; a long one only holds memory.
-    if (this.results.size >= 64) this.results.clear()
-    this.results.set(key, result)
     if (!parsed.invert) this.lastNeedle = parsed.needle
-    return result
+    return result.docs
+  }
+
+  private start(docs: readonly D[], generation: unknown): void {
+    this.generation = generation
+    this.docs = Array.from(docs)
+    this.texts = this.docs.map((doc) => this.cache.textOf(doc))
+    this.results.clear()
+    this.lastNeedle = null
+  }
+
+  private testAll(search: { needle: string; invert: boolean }): number[] {
+    const out: number[] = []
+    const { texts } = this
+    for (let i = 0; i < texts.length; i++) if (texts[i]!.includes(search.needle) !== search.invert) out.push(i)
+    return out
+  }
+
+  private complement(indices: readonly number[]): number[] {
+    const out: number[] = []
+    let next = 0
+    for (let i = 0; i < this.texts.length; i++) {
+      if (indices[next] === i) next++
+      else out.push(i)
+    }
+    return out
+  }
+
+  private test(indices: readonly number[], search: { needle: string; invert: boolean }): number[] {
+    const out: number[] = []
+    const { texts } = this
+    for (const i of indices) if (texts[i]!.includes(search.needle) !== search.invert) out.push(i)
+    return out
   }
 }

@@ -60,10 +60,10 @@ export class Handshake {
     if (!handshake?.outcome || !handshake.updated) return
     this.pending = null
     const { result, error } = handshake.outcome
-    if (error?.error === 500) {
-      // A server failure says nothing about the token: keep it, and the user's data, and try again later. Going
-      // on signed out would let the publications take the user's documents away.
-      this.host.logger.warn('Signing in with the stored token failed on the server; trying again')
+    if (error?.error === 500 || error?.error === 'too-many-requests') {
+      // A server failure or a busy server says nothing about the token: keep it, and the user's data, and try
+      // again later. Going on signed out would let the publications take the user's documents away.
+      this.host.logger.warn(`Signing in with the stored token did not go through (${error.message}); trying again`)
       this.host.reconnect()
       return
     }

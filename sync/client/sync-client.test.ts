@@ -81,11 +81,14 @@ describe('connection set-up', () => {
     expect(server.calls().slice(1)).toMatchObject([{ id: heldId, method: 'createThing' }])
   })
 
-  test('a server failure while signing in with the stored token keeps the sign-in and tries again later', () => {
+  test.each([
+    ['a server failure', new MethodError(500, 'Internal server error')],
+    ['a busy server', new MethodError('too-many-requests', 'Too many attempts, please try again later')],
+  ])('%s while signing in with the stored token keeps the sign-in and tries again later', (_name, error) => {
     const { server, timers, client, loginStorage } = setup({ login: { userId: 'u1', token: 'kept' } })
     client.subscribe('things')
     server.connect()
-    server.answer(server.calls()[0]!.id as string, { error: new MethodError(500, 'Internal server error').toJSON() })
+    server.answer(server.calls()[0]!.id as string, { error: error.toJSON() })
     expect([client.userId, loginStorage.load()?.token, server.frames('sub')]).toEqual(['u1', 'kept', []])
     timers.advance(250)
     server.connect()

@@ -250,13 +250,17 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
       let user: StoredUser | null = null
       let doc: StoredToken | null = null
       let error: MethodError | undefined
-      if (!byClient.tryReserve(clientAddress)) {
+      // Only failures count here: a resume token cannot be guessed, and every client behind one address signs in
+      // with its token at once after a restart, which a reservation per attempt would refuse.
+      if (byClient.isBlocked(clientAddress)) {
         error = AccountErrors.tooManyRequests()
       } else {
         doc = await liveToken(token, 'resume')
         user = doc ? await store.userById(doc.owner) : null
-        if (user) byClient.release(clientAddress)
-        else error = AccountErrors.signInExpired()
+        if (!user) {
+          byClient.recordFailure(clientAddress)
+          error = AccountErrors.signInExpired()
+        }
       }
       await judge(attempt('resume', clientAddress, user, error))
       return { userId: user!._id, token, tokenId: doc!._id, tokenExpires: doc!.expiresAt }

@@ -175,6 +175,22 @@ describe('signing in', () => {
     expect(second.docs('users').map((u) => u._id)).toEqual([userId])
   })
 
+  test('P34 many devices behind one client address sign in with their tokens at the same moment (after a restart)', async () => {
+    const first = await server.connect('10.7.7.7')
+    const { token } = (await login(first, { email: 'ann@example.com', password: 'right password' })).result as {
+      token: string
+    }
+    const devices = await Promise.all(Array.from({ length: 80 }, () => server.connect('10.7.7.7')))
+    // A busy store keeps every one of these sign-ins under way at once.
+    const get = server.store.get.bind(server.store)
+    server.store.get = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return get(...args)
+    }
+    const answers = await Promise.all(devices.map((device) => login(device, { resume: token })))
+    expect(answers.filter((a) => a.error !== undefined)).toEqual([])
+  })
+
   test.each([
     ['unknown', () => 'x'.repeat(43)],
     ['of another kind (a verification token)', () => server.tokenOfLastMail('ann@example.com')],

@@ -40,7 +40,23 @@ export function visibleTitle(page: Page, title: string) {
   return page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: title }).first()
 }
 
-/** Opens the intro screen, signs in through the sign-in form and waits for the note list. */
+/**
+ * Resolves once no screen of the toolkit's stack is animating (a page transition, the sign-in form sliding out):
+ * while one is, a screen is drawn half faded in, which is not what a user reads (nor what an accessibility check
+ * should judge). Animations without an end (a spinner) are not waited for.
+ */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target
+      const finite = animation.effect?.getComputedTiming().endTime !== Infinity
+      const onScreen = target instanceof Element && target.closest('.ion-page, ion-modal') !== null
+      return animation.playState !== 'running' || !finite || !onScreen
+    }),
+  )
+}
+
+/** Opens the intro screen, signs in through the sign-in form and waits for the note list, fully shown. */
 export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser): Promise<void> {
   await page.goto(app.at('intro'))
   await page
@@ -56,4 +72,5 @@ export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser)
   await page.locator('ion-modal ion-button:not([disabled])', { hasText: /^\s*sign in\s*$/i }).click()
   await page.waitForURL(/\/app\/notes$/)
   await visibleTitle(page, 'Notes').waitFor()
+  await transitionsDone(page)
 }
