@@ -166,6 +166,11 @@ describe('NarrowingSearch', () => {
       '!zz',
       '!x',
       'x',
+      '<br',
+      'maps.example',
+      '!maps.example',
+      '2019-01',
+      'groceries<p',
     ])
       expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
     expect(cache.size).toBe(docs.length)
