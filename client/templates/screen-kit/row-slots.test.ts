@@ -4,9 +4,9 @@ import { RowSlots, type RowInView } from './row-slots.js'
 const inView = (first: number, count: number): RowInView[] =>
   Array.from({ length: count }, (_, k) => ({ index: first + k, start: (first + k) * 10 }))
 
-/** The slot of each row, as "item:slot". */
-const placed = (slots: RowSlots<string>, rows: RowInView[], items: string[]) =>
-  slots.place(rows, items).map((p) => `${p.item ?? '-'}:${p.slot}`)
+/** The slot of each row, as "item:slot", and whether it is hidden. */
+const placed = (slots: RowSlots<string>, rows: RowInView[], items: string[], keepUnused = 0) =>
+  slots.place(rows, items, keepUnused).map((p) => `${p.item ?? '-'}:${p.slot}${p.hidden ? ' hidden' : ''}`)
 
 describe('RowSlots', () => {
   test.each([
@@ -46,6 +46,29 @@ describe('RowSlots', () => {
     expect(placed(slots, inView(0, 4), items)).toEqual(['a:0', 'b:1', 'c:2', 'd:3'])
     expect(placed(slots, inView(1, 4), items)).toEqual(['b:1', 'c:2', 'd:3', 'e:0'])
     expect(placed(slots, inView(3, 4), items)).toEqual(['d:3', 'e:0', 'f:1', 'g:2'])
+  })
+
+  test('after a move to the top, a wholly new list takes the slots in the order they show (no element moves)', () => {
+    const slots = new RowSlots<string>()
+    slots.place(inView(0, 4), ['a', 'b', 'c', 'd'])
+    expect(placed(slots, inView(0, 4), ['x', 'a', 'b', 'c'])).toEqual(['x:3', 'a:0', 'b:1', 'c:2'])
+    expect(placed(slots, inView(0, 4), ['w', 'y', 'z', 'v'])).toEqual(['w:3', 'y:0', 'z:1', 'v:2'])
+  })
+
+  test('placing only some rows can keep the other built rows, hidden, for the next placement', () => {
+    const slots = new RowSlots<string>()
+    slots.place(inView(0, 4), ['a', 'b', 'c', 'd'])
+    // The rows in view first: the two beyond keep their documents, hidden.
+    expect(placed(slots, inView(0, 2), ['x', 'c', 'y', 'd'], 2)).toEqual(['x:0', 'c:2', 'b:1 hidden', 'd:3 hidden'])
+    // Then all: "d" is back in its own row, "y" takes the row that is left.
+    expect(placed(slots, inView(0, 4), ['x', 'c', 'y', 'd'])).toEqual(['x:0', 'c:2', 'y:1', 'd:3'])
+  })
+
+  test('no more built rows are kept than asked for', () => {
+    const slots = new RowSlots<string>()
+    slots.place(inView(0, 4), ['a', 'b', 'c', 'd'])
+    expect(placed(slots, inView(0, 1), ['x'], 1)).toEqual(['x:0', 'b:1 hidden'])
+    expect(placed(slots, inView(0, 1), ['y'], 0)).toEqual(['y:0'])
   })
 
   test('more rows in view than before: new slots never repeat one in use', () => {
