@@ -39,9 +39,18 @@ export function fieldTexts(doc: unknown, out: string[] = []): string[] {
   return out
 }
 
-/** The document's field texts, lower case, joined by the separator. */
+/** Fields longer than this go to the end of a search text. */
+const SHORT_FIELD = 64
+
+/**
+ * The document's field texts, lower case, joined by the separator; the short ones first, so a needle in a title,
+ * a flag or a time stamp is found before a long body is read through (order does not change what is found).
+ */
 export function searchTextOf(doc: unknown): string {
-  return fieldTexts(doc).join(SEPARATOR).toLowerCase()
+  const short: string[] = []
+  const long: string[] = []
+  for (const text of fieldTexts(doc)) (text.length > SHORT_FIELD ? long : short).push(text)
+  return short.concat(long).join(SEPARATOR).toLowerCase()
 }
 
 export interface SearchTextCacheOptions<D> {
