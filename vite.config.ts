@@ -138,6 +138,57 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The toolkit's index modules import every element; what the app uses of them is in the main chunk already, and
+ * the elements a screen uses it imports itself (scripts/ionic-wrappers-split.ts).
+ */
+const TOOLKIT_INDEXES = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.js$/
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+/**
+ * The modules a root module imports, directly or through others, without those it loads on demand: what the
+ * browser must have before the root runs. Kept per graph, since every chunking pass asks again for each module.
+ */
+function staticImportsOf(graph: ModuleGraph, rootId: string, cache: Map<string, Set<string>>): Set<string> {
+  let found = cache.get(rootId)
+  if (found) return found
+  found = new Set([rootId])
+  const queue = [rootId]
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) {
+      if (!found.has(next) && !TOOLKIT_INDEXES.test(next)) {
+        found.add(next)
+        queue.push(next)
+      }
+    }
+  }
+  cache.set(rootId, found)
+  return found
+}
+
+/**
+ * The chunks of the signed-in screens' first load. Left to itself the bundler cuts the code the note list needs
+ * besides the main chunk into some twenty small chunks (one per toolkit element and shared helper), and each is
+ * compressed alone: the toolkit's elements repeat much of their style text, so as one chunk they travel about a
+ * seventh smaller, in fewer requests. `list-screens`: what the layout and the note list need that the intro does
+ * not; `screens`: what the intro needs too. The screens' own templates keep chunks of their own.
+ */
+function firstScreenChunkName(): (id: string, graph: ModuleGraph) => string | null {
+  const at = (path: string) => join(root, path)
+  const intro = at('client/templates/intro.vue')
+  const noteList = at('client/templates/note-list.vue')
+  const signedIn = [at('client/templates/app.vue'), noteList]
+  const caches = new WeakMap<ModuleGraph, Map<string, Set<string>>>()
+  return (id, graph) => {
+    let cache = caches.get(graph)
+    if (!cache) caches.set(graph, (cache = new Map()))
+    if (id === noteList) return null
+    if (!signedIn.some((root) => staticImportsOf(graph, root, cache).has(id))) return null
+    return staticImportsOf(graph, intro, cache).has(id) ? 'screens' : 'list-screens'
+  }
+}
+
 /** In development the page gets the configuration the server would inject, pointing at the dev server. */
 function devRuntimeConfig(): Plugin {
   return {
@@ -223,5 +274,17 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The main chunk's modules first, so that no group takes one of them (the main chunk would then wait
+          // for that group's chunk); dependencies stay where the bundler puts them.
+          groups: [
+            { name: 'main', tags: ['$initial'], priority: 10, includeDependenciesRecursively: false },
+            { name: firstScreenChunkName(), includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
 })

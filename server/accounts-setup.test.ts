@@ -5,6 +5,7 @@ import { startTestAppServer, type TestAppServer } from '../tests/support/app-ser
 import { parseMailMessage } from '../tests/support/mail-message.js'
 import { startSmtpPeer, type SmtpPeer } from '../tests/support/smtp-peer.js'
 import { connectTestClient, type SyncTestClient } from '../sync/server/test-client.js'
+import { loadSettings } from './settings.js'
 
 const LOG_TIME = String.raw`\[\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)\]`
 const profile = (name: string) => ({ name, date_created: '2016-05-08T10:00:00.000Z' })
@@ -187,4 +188,28 @@ describe('without MAIL_URL', () => {
     expect((await client.call('verifyEmail', [tokenOf(mail.links[0]!, 'verify-email')])).error).toBeUndefined()
     expect(linesLike(`User: ${userId} verified their email address`)).toHaveLength(1)
   })
+})
+
+describe('client addresses behind a proxy', () => {
+  afterEach(async () => {
+    await app?.close()
+  })
+
+  test.each([
+    [true, 'User not found [403]'],
+    [false, 'Too many attempts, please try again later [too-many-requests]'],
+  ])(
+    'with TRUST_PROXY %s, a second client behind the proxy has a mail limit of its own: %s',
+    async (trustProxy, second) => {
+      const limits = { ...loadSettings({}).limits, mailsPerClient: 1 }
+      app = await startTestAppServer({ trustProxy, limits })
+      const behind = async (address: string) => {
+        const client = await connectTestClient(app.wsUrl, { headers: { 'x-forwarded-for': address } })
+        clients.push(client)
+        return (await client.call('forgotPassword', [{ email: 'nobody@example.com' }])).error?.message
+      }
+      expect(await behind('203.0.113.1')).toBe('User not found [403]')
+      expect(await behind('203.0.113.2')).toBe(second)
+    },
+  )
 })

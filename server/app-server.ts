@@ -106,6 +106,7 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
       now,
       limits: connectionLimits,
       maxSignedOutOutcomes,
+      trustProxy: running.trustProxy,
     })
     cleanups.push(() => sync.close())
     sync.methods(sharedMethods)

@@ -10,7 +10,7 @@ import { ANDROID_EMULATOR_HOST } from '../shared/runtime-config.js'
 function connectSources(rootUrl: string): string[] {
   const root = new URL(rootUrl)
   const hosts = [root.host]
-  // The client on Android reaches a localhost server at the emulator's address (see client/runtime-config.ts).
+  // The client on Android reaches a localhost server at the emulator's address (see client/start-up/runtime-config.ts).
   if (/localhost/i.test(root.hostname)) hosts.push(root.host.replace(/localhost/i, ANDROID_EMULATOR_HOST))
   const secure = root.protocol === 'https:'
   return hosts.flatMap((host) => [`${secure ? 'https' : 'http'}://${host}`, `${secure ? 'wss' : 'ws'}://${host}`])

@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       dropboxSecurityUrl: 'https://www.dropbox.com/account/security',
       logLevel: 'info',
       clientVersion: null,
+      trustProxy: false,
       limits: {
         maxSubscriptions: 1000,
         maxSubscriptionBytes: 262144,
@@ -68,6 +69,8 @@ describe('loadSettings', () => {
     ['log level in any case', { LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
     ['port 0 for a free port', { PORT: '0' }, { port: 0 }],
     ['client version', { CLIENT_VERSION: 'abc123' }, { clientVersion: 'abc123' }],
+    ['behind a proxy', { TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['not behind a proxy', { TRUST_PROXY: '0' }, { trustProxy: false }],
     [
       'limits',
       { MAX_SUBSCRIPTIONS: '50', MAX_BUFFERED_BYTES: '1048576', MAILS_PER_CLIENT: '100' },
@@ -93,6 +96,7 @@ describe('loadSettings', () => {
     [{ MAX_SUBSCRIPTIONS: '0' }, /^MAX_SUBSCRIPTIONS must be a whole number of at least 1, not "0"/],
     [{ MAX_CALLS_PER_SECOND: '1e3' }, /^MAX_CALLS_PER_SECOND must be a whole number/],
     [{ MAILS_PER_ADDRESS: '-3' }, /^MAILS_PER_ADDRESS must be a whole number/],
+    [{ TRUST_PROXY: 'yes please' }, /^TRUST_PROXY must be 1, true, 0 or false/],
   ])('%j is refused', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

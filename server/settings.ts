@@ -26,6 +26,11 @@ export interface Settings {
   logLevel: LogLevel
   /** Overrides the version of the client build; null takes the version of the build being served. */
   clientVersion: string | null
+  /**
+   * Behind a proxy of ours: a client's address is the last X-Forwarded-For entry, so the limits per client address
+   * count each client rather than the proxy.
+   */
+  trustProxy: boolean
   limits: Limits
 }
 
@@ -108,6 +113,14 @@ function parseLimits(env: Env): Limits {
   return limits
 }
 
+function parseFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined) return false
+  const flag = text.toLowerCase()
+  if (flag === '1' || flag === 'true') return true
+  if (flag === '0' || flag === 'false') return false
+  throw new SettingsError(`${name} must be 1, true, 0 or false, not "${text}"`)
+}
+
 function parseAddress(name: string, text: string): string {
   if (!MAIL_ADDRESS.test(text)) throw new SettingsError(`${name} must be one e-mail address, not "${text}"`)
   return text
@@ -156,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ).href,
     logLevel: logLevel as LogLevel,
     clientVersion: read(env, 'CLIENT_VERSION') ?? null,
+    trustProxy: parseFlag('TRUST_PROXY', read(env, 'TRUST_PROXY')),
     limits: parseLimits(env),
   }
 }

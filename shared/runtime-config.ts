@@ -1,6 +1,6 @@
 /**
  * The runtime configuration record: the server (and the dev server, and the native shell's build step) writes it
- * into the page, the client reads it at start (client/runtime-config.ts). Both sides take its shape from here.
+ * into the page, the client reads it at start (client/start-up/runtime-config.ts). Both sides take its shape from here.
  */
 
 export interface RuntimeEnvironment {

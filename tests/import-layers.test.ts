@@ -44,7 +44,7 @@ test.each<[string, string, RegExp | null]>([
   ['tests/support/probe.ts', '../../sync/server/sync-server.js', null],
   ['bench/probe.ts', '../sync/store/postgres.js', null],
   ['client/probe.test.ts', '../server/client-assets.js', /the client never imports the server/],
-  ['server/probe.test.ts', '../client/runtime-config.js', /the server never imports the client/],
+  ['server/probe.test.ts', '../client/start-up/runtime-config.js', /the server never imports the client/],
   // The sync layer itself knows nothing of the app.
   ['sync/client/probe.ts', './sync-client.js', null],
   ['sync/server/probe.ts', '../../shared/hooks.js', /app-agnostic/],

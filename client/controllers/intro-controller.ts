@@ -5,7 +5,7 @@
  */
 import { markRaw, reactive } from 'vue'
 import type { AccountsClient } from '../data/types.js'
-import type { StateNavigator } from '../router.js'
+import type { StateNavigator } from '../navigation/router.js'
 import type { ModalHandle, ModalWindows } from '../services/modal-windows.js'
 import type { Popups } from '../services/popups.js'
 import { errorCode, errorFields, isMethodError, reasonOrMessage } from './screen-kit/method-errors.js'

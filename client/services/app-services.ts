@@ -3,11 +3,11 @@
  * controller needs from here and hands it to the controller, which never reaches for globals or the DOM itself.
  */
 import { inject, type App, type InjectionKey } from 'vue'
-import type { AppRecord } from '../app-record.js'
+import type { AppRecord } from '../start-up/app-record.js'
 import type { AppData } from '../data/types.js'
-import type { StateNavigator } from '../router.js'
+import type { StateNavigator } from '../navigation/router.js'
 import type { RuntimeConfig } from '../../shared/runtime-config.js'
-import type { TemplateRegistry } from '../template-registry.js'
+import type { TemplateRegistry } from '../screens/template-registry.js'
 import type { ColorPickerService } from './color-picker.js'
 import type { ModalWindows } from './modal-windows.js'
 import type { NativeShell } from './native-shell.js'

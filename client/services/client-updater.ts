@@ -7,7 +7,7 @@
  * Without a service worker (the native shell, development, a browser without one) there is nothing to fetch
  * ahead: the page itself is never cached by the server, so the switch is a plain reload.
  */
-import type { SwitchRule } from '../new-version-rule.js'
+import type { SwitchRule } from '../start-up/new-version-rule.js'
 
 /** The slice of the service worker registration the mechanism drives (see service-worker.ts). */
 export interface ServiceWorkerControl {

@@ -1,21 +1,42 @@
-/** The native-shell adapter wired to Capacitor's plug-ins and the page's window. */
-import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
-import { Share } from '@capacitor/share'
+/**
+ * The native-shell adapter wired to Capacitor's plug-ins and the page's window. Capacitor is loaded only inside
+ * the native shell (told apart the way Capacitor itself does it), and there before the device counts as ready, so
+ * every plug-in call finds it loaded; a browser never fetches it.
+ */
 import { createNativeShell, type NativeShell } from './native-shell.js'
 
+type Plugins = typeof import('./capacitor-plugins.js')
+
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name: string } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/** The platform as Capacitor names it: 'android', 'ios', a custom platform's name, or 'web'. */
+export function platformOf(win: ShellWindow): string {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name
+  if (win.androidBridge) return 'android'
+  if (win.webkit?.messageHandlers?.bridge) return 'ios'
+  return 'web'
+}
+
 export function createDeviceShell(win: Window = window): NativeShell {
-  return createNativeShell(
+  const platform = platformOf(win as unknown as ShellWindow)
+  const loading: Promise<Plugins> | null = platform === 'web' ? null : import('./capacitor-plugins.js')
+  const plugins = () => loading!
+  const shell = createNativeShell(
     {
-      isNativePlatform: () => Capacitor.isNativePlatform(),
-      getPlatform: () => Capacitor.getPlatform(),
+      isNativePlatform: () => platform !== 'web',
+      getPlatform: () => platform,
       addAppListener: (event, listener) => {
-        if (event === 'resume') void App.addListener('resume', listener)
-        else void App.addListener('pause', listener)
+        void plugins().then(({ App }) =>
+          event === 'resume' ? App.addListener('resume', listener) : App.addListener('pause', listener),
+        )
       },
-      exitApp: () => App.exitApp(),
-      canShare: async () => (await Share.canShare()).value,
-      share: (options) => Share.share(options),
+      exitApp: async () => (await plugins()).App.exitApp(),
+      canShare: async () => (await (await plugins()).Share.canShare()).value,
+      share: async (options) => (await plugins()).Share.share(options),
     },
     {
       document: win.document,
@@ -23,4 +44,11 @@ export function createDeviceShell(win: Window = window): NativeShell {
       open: (url, target, features) => win.open(url, target, features),
     },
   )
+  return {
+    ...shell,
+    whenDeviceReady: async () => {
+      await loading
+      await shell.whenDeviceReady()
+    },
+  }
 }

@@ -1,9 +1,9 @@
 import { expect, test, vi } from 'vitest'
-import { createTemplateRegistry } from '../template-registry.js'
+import { createTemplateRegistry } from '../screens/template-registry.js'
 import { createModalWindows, type ModalOverlayController } from './modal-windows.js'
 
 const signin = { name: 'signin-template', render: () => null }
-const templates = createTemplateRegistry({ './templates/signin.vue': async () => ({ default: signin }) })
+const templates = createTemplateRegistry({ '../templates/signin.vue': async () => ({ default: signin }) })
 
 /** The toolkit's modal controller: each overlay can be dismissed by the "user" (back button, Escape). */
 function toolkit() {

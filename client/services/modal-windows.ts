@@ -5,7 +5,7 @@
  * time it is shown; its data lives in the scope, not in the view.
  */
 import { markRaw, type Component } from 'vue'
-import type { TemplateRegistry } from '../template-registry.js'
+import type { TemplateRegistry } from '../screens/template-registry.js'
 
 export interface ModalHandle {
   /** Shows the window (building it again if it was hidden); does nothing once removed. */

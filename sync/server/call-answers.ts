@@ -9,11 +9,12 @@ import type { CallOutcome } from '../store/document-store.js'
 import { describeError } from './logger.js'
 import type { Logger } from './types.js'
 
+/** What the answers need of their connection (the session itself). */
 export interface CallAnswersHost {
   readonly id: string
   readonly logger: Logger
   /** Runs the call; `decided` is told once the next call may start. */
-  run(message: CallMessage, decided: () => void): Promise<CallOutcome>
+  runCall(message: CallMessage, decided: () => void): Promise<CallOutcome>
   send(message: object): boolean
   sendText(text: string): void
   /** The call's message (of `bytes`) has been answered. */
@@ -52,7 +53,7 @@ export class CallAnswers {
     const entry: PendingAnswer = { message, bytes, outcome: undefined, resultSent: false }
     this.answers.push(entry)
     return new Promise<void>((decided) => {
-      this.host.run(message, decided).then(
+      this.host.runCall(message, decided).then(
         (outcome) => this.outcomeKnown(entry, outcome, decided),
         (err: unknown) => {
           this.host.logger.error(

@@ -19,10 +19,18 @@ afterEach(async () => {
 const none = z.tuple([])
 /** Everything the test methods did, in order, so a second run shows. */
 let ran: string[] = []
+/** A `step` call whose name has a gate here notes its start and waits until the test opens the gate. */
+let gates = new Map<string, Promise<void>>()
+
+/** Holds the `step` calls named `name` back; returns what lets them go on. */
+function gate(name: string): () => void {
+  let open!: () => void
+  gates.set(name, new Promise<void>((resolve) => (open = resolve)))
+  return open
+}
 
 function methods(sync: SyncServer): void {
   ownerItems(sync)
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
   const defs = [
     defineMethod({
       name: 'add',
@@ -42,9 +50,13 @@ function methods(sync: SyncServer): void {
     }),
     defineMethod({
       name: 'step',
-      args: z.tuple([z.string(), z.number()]),
-      async run(_ctx, name, ms) {
-        await sleep(ms)
+      args: z.tuple([z.string()]),
+      async run(_ctx, name) {
+        const held = gates.get(name)
+        if (held) {
+          ran.push(`start ${name}`)
+          await held
+        }
         ran.push(name)
         return name
       },
@@ -97,30 +109,26 @@ function methods(sync: SyncServer): void {
 
 async function start(options: Parameters<typeof startTestSyncServer>[0] = {}) {
   ran = []
+  gates = new Map()
   server = await startTestSyncServer({ setup: methods, ...options })
   return server
 }
 
 describe('order and answers', () => {
-  test('P17 calls run one after another in arrival order', async () => {
+  test('P17 calls run one after another in arrival order, each once the one before is answered', async () => {
     await start()
-    const client = await server.connectAs('u1')
-    const steps = [
-      ['slow-1', 40],
-      ['fast-1', 0],
-      ['slow-2', 20],
-      ['fast-2', 0],
-    ] as const
-    for (const [name, ms] of steps)
-      client.send({ type: 'call', id: name, method: 'step', params: [name, ms], seed: 's' })
+    const client = await server.connectInMemory('u1')
+    const names = ['slow-1', 'fast-1', 'slow-2', 'fast-2']
+    const openSlow1 = gate('slow-1')
+    const openSlow2 = gate('slow-2')
+    for (const name of names) client.send({ type: 'call', id: name, method: 'step', params: [name], seed: 's' })
+    await client.until(() => ran.length > 0)
+    // The later slow call is let go first; it still waits for the calls before it.
+    openSlow2()
+    openSlow1()
     await client.answerOf('fast-2')
-    expect(ran).toEqual(steps.map(([name]) => name))
-    expect(
-      client
-        .ofType(['result'])
-        .slice(1)
-        .map((m) => m.id),
-    ).toEqual(steps.map(([name]) => name))
+    expect(ran).toEqual(['start slow-1', 'slow-1', 'fast-1', 'start slow-2', 'slow-2', 'fast-2'])
+    expect(client.ofType(['result']).map((m) => m.id)).toEqual(['sign-in', ...names])
   })
 
   test('P17 store writes sent in one go each see the one before; answers keep their order; a method waits for them', async () => {
@@ -141,7 +149,7 @@ describe('order and answers', () => {
     writes.forEach(($set, i) =>
       client.send({ type: 'call', id: `w${i}`, method: '/items/update', params: ['a', { $set }], seed: 's' }),
     )
-    client.send({ type: 'call', id: 'm', method: 'step', params: ['after the writes', 0], seed: 's' })
+    client.send({ type: 'call', id: 'm', method: 'step', params: ['after the writes'], seed: 's' })
     await client.answerOf('m')
     const answers = client.messages.filter((m) => m.type === 'result' || m.type === 'updated').slice(2)
     expect(answers.map((m) => `${m.type} ${String(m.id ?? (m.ids as string[])[0])}`)).toEqual(
@@ -265,7 +273,7 @@ describe('exactly once', () => {
     const out = await server.connect()
     await one.call('add', ['x'], { id: 'same' })
     await two.call('add', ['x'], { id: 'same' })
-    await out.call('step', ['signed out', 0], { id: 'same' })
+    await out.call('step', ['signed out'], { id: 'same' })
     expect(ran).toEqual(['add x', 'add x', 'signed out'])
   })
 
@@ -328,18 +336,35 @@ describe('exactly once', () => {
   test('P21 outcomes are remembered for seven days, then pruned', async () => {
     let clock = Date.parse('2026-01-01T00:00:00.000Z')
     await start({ now: () => new Date(clock), pruneIntervalMs: 10 })
+    const pruned = prunes(server.store)
     const client = await server.connectAs('u1')
     await client.call('add', ['x'], { id: 'old' })
     clock += 7 * 24 * 3600 * 1000 - 1
-    await new Promise((r) => setTimeout(r, 50))
+    await pruned()
     await client.call('add', ['x'], { id: 'old' })
     expect(ran).toEqual(['add x'])
     clock += 2
-    while ((await server.store.getCallOutcome('u1', 'old')) !== null) await new Promise((r) => setTimeout(r, 10))
+    await pruned()
     await client.call('add', ['x'], { id: 'old' })
     expect(ran).toEqual(['add x', 'add x'])
   })
 })
+
+/** Returns what resolves once a prune of `store`'s call outcomes that begins after it was asked for has ended. */
+function prunes(store: DocumentStore): () => Promise<void> {
+  const prune = store.pruneCallOutcomes.bind(store)
+  let waiting: (() => void)[] = []
+  store.pruneCallOutcomes = async (now) => {
+    const woken = waiting
+    waiting = []
+    try {
+      return await prune(now)
+    } finally {
+      for (const wake of woken) wake()
+    }
+  }
+  return () => new Promise<void>((resolve) => waiting.push(resolve))
+}
 
 describe('what signed-out callers leave behind', () => {
   test('P21 P37 a signed-out call that failed leaves no outcome; one that succeeded is remembered for an hour', async () => {
@@ -352,11 +377,11 @@ describe('what signed-out callers leave behind', () => {
     expect((await out.call('addThenFail', ['method-error'], { id: 'f' })).error).toEqual(failed.error)
     expect(ran).toEqual(['addThenFail', 'addThenFail'])
 
-    const first = await out.call('step', ['done', 0], { id: 's' })
-    expect((await out.call('step', ['done', 0], { id: 's' })).result).toBe(first.result)
+    const first = await out.call('step', ['done'], { id: 's' })
+    expect((await out.call('step', ['done'], { id: 's' })).result).toBe(first.result)
     expect(ran.filter((r) => r === 'done')).toHaveLength(1)
     const signedIn = await server.connectAs('u1')
-    await signedIn.call('step', ['mine', 0], { id: 'm' })
+    await signedIn.call('step', ['mine'], { id: 'm' })
     clock += 60 * 60 * 1000 + 1
     await server.store.pruneCallOutcomes(new Date(clock))
     expect(await server.store.getCallOutcome('', 's')).toBeNull()
@@ -367,11 +392,11 @@ describe('what signed-out callers leave behind', () => {
     await start({ maxSignedOutOutcomes: 3 })
     const out = await server.connect()
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await out.call('step', [`s${i}`, 0])).error?.error)
+    for (let i = 0; i < 5; i++) answers.push((await out.call('step', [`s${i}`])).error?.error)
     expect(answers).toEqual([undefined, undefined, undefined, 429, 429])
     expect(ran).toEqual(['s0', 's1', 's2'])
     const signedIn = await server.connectAs('u1')
-    expect((await signedIn.call('step', ['mine', 0])).error).toBeUndefined()
+    expect((await signedIn.call('step', ['mine'])).error).toBeUndefined()
   })
 })
 
@@ -416,12 +441,15 @@ describe('effects after commit', () => {
 
 test('P28 on shutdown a running call finishes, queued calls are not started, and clients get 1001', async () => {
   await start()
-  const client = await server.connectAs('u1')
-  client.send({ type: 'call', id: 'running', method: 'step', params: ['running', 50], seed: 's' })
-  client.send({ type: 'call', id: 'queued', method: 'step', params: ['queued', 0], seed: 's' })
-  await new Promise((r) => setTimeout(r, 10))
-  await server.sync.close()
-  expect(ran).toEqual(['running'])
+  const client = await server.connectInMemory('u1')
+  const openRunning = gate('running')
+  client.send({ type: 'call', id: 'running', method: 'step', params: ['running'], seed: 's' })
+  client.send({ type: 'call', id: 'queued', method: 'step', params: ['queued'], seed: 's' })
+  await client.until(() => ran.includes('start running'))
+  const closing = server.sync.close()
+  openRunning()
+  await closing
+  expect(ran).toEqual(['start running', 'running'])
   expect(await server.store.getCallOutcome('u1', 'running')).toEqual({ result: 'running' })
-  expect((await client.closed).code).toBe(1001)
+  expect(client.closedWith?.code).toBe(1001)
 })

@@ -16,15 +16,6 @@ import type { Subscription } from './subscription.js'
 
 type Change = { collection: string; id: string; doc: Doc | null; shared: SharedChange | undefined }
 
-export interface SessionSubscriptionsHost {
-  readonly session: Session
-  readonly deps: SessionDeps
-  isClosed(): boolean
-  send(message: object): boolean
-  sendShared(shared: SharedChange): void
-  sendError(reason: string): void
-}
-
 export class SessionSubscriptions {
   private readonly subs = new Map<string, Subscription<Session>>()
   /** Total `bytes` of `subs`. */
@@ -39,19 +30,19 @@ export class SessionSubscriptions {
   /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
   private pendingEvaluations = 0
 
-  constructor(private readonly host: SessionSubscriptionsHost) {
+  constructor(private readonly session: Session) {
     this.box = new MergeBox((message: DataMessage, shared?: SharedChange) => {
-      if (shared) host.sendShared(shared)
-      else host.send(message)
+      if (shared) session.sendShared(shared)
+      else session.send(message)
     })
   }
 
   private get deps(): SessionDeps {
-    return this.host.deps
+    return this.session.deps
   }
 
   private get closed(): boolean {
-    return this.host.isClosed()
+    return this.session.isClosed()
   }
 
   /** True while an evaluation runs or waits. */
@@ -97,21 +88,21 @@ export class SessionSubscriptions {
   }
 
   async subscribe(id: string, name: string, params: unknown[], bytes: number): Promise<void> {
-    if (this.subs.has(id)) return this.host.sendError(`Subscription id '${id}' is already in use`)
+    if (this.subs.has(id)) return this.session.sendError(`Subscription id '${id}' is already in use`)
     const handler = this.deps.registry.publications.get(name)
     if (!handler) {
-      this.host.send({ type: 'nosub', id, error: SyncErrors.notFound(`Subscription '${name}'`).toJSON() })
+      this.session.send({ type: 'nosub', id, error: SyncErrors.notFound(`Subscription '${name}'`).toJSON() })
       return
     }
     const refusal = this.subscriptionRefusal(bytes)
     if (refusal) {
-      this.host.send({ type: 'nosub', id, error: SyncErrors.tooMany(refusal).toJSON() })
+      this.session.send({ type: 'nosub', id, error: SyncErrors.tooMany(refusal).toJSON() })
       return
     }
     const sub: Subscription<Session> = { id, name, handler, params, bytes, cursors: [] }
     this.addSub(sub)
     const failed = await this.evaluate([sub])
-    if (!failed.has(sub) && !this.closed) this.host.send({ type: 'ready', ids: [id] })
+    if (!failed.has(sub) && !this.closed) this.session.send({ type: 'ready', ids: [id] })
   }
 
   /** Why one more subscription of `bytes` would hold more than the connection may; null when it may. */
@@ -143,7 +134,7 @@ export class SessionSubscriptions {
       this.deleteSub(sub)
       await this.serially(async () => this.replaceCursors(sub, [], []))
     }
-    this.host.send({ type: 'nosub', id })
+    this.session.send({ type: 'nosub', id })
   }
 
   /** Evaluations of one connection run one at a time, in the order they were asked for. */
@@ -167,7 +158,7 @@ export class SessionSubscriptions {
     if (this.closed) return failed
     // A subscription stopped while this evaluation waited its turn stays stopped.
     const current = subs.filter((s) => (s.id === null ? this.universal.includes(s) : this.subs.get(s.id) === s))
-    const userId = this.host.session.userId
+    const userId = this.session.userId
     const { index, store } = this.deps
     this.heldBack = []
     try {
@@ -176,7 +167,7 @@ export class SessionSubscriptions {
         try {
           const returned = sub.handler({ userId }, ...sub.params)
           if (!Array.isArray(returned)) throw new Error(`Publication '${sub.name}' did not return an array of cursors`)
-          plans.push({ sub, cursors: returned.map((cursor) => new LiveCursor(cursor, this.host.session)) })
+          plans.push({ sub, cursors: returned.map((cursor) => new LiveCursor(cursor, this.session)) })
         } catch (err) {
           this.fail(sub, err, failed)
         }
@@ -210,7 +201,7 @@ export class SessionSubscriptions {
     this.replaceCursors(sub, [], [])
     if (sub.id === null) return
     this.deleteSub(sub)
-    this.host.send({ type: 'nosub', id: sub.id, error })
+    this.session.send({ type: 'nosub', id: sub.id, error })
   }
 
   private wireError(err: unknown, publication: string): WireError {

@@ -16,7 +16,7 @@ import {
   type SubMessage,
   type UnsubMessage,
 } from '../protocol.js'
-import type { DocumentStore } from '../store/document-store.js'
+import type { CallOutcome, DocumentStore } from '../store/document-store.js'
 import { CallAnswers } from './call-answers.js'
 import type { CallRunner } from './call-runner.js'
 import type { CursorIndex } from './cursor-index.js'
@@ -113,26 +113,10 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   constructor(
     private readonly ws: SessionSocket,
     readonly clientAddress: string,
-    private readonly deps: SessionDeps,
+    readonly deps: SessionDeps,
   ) {
-    this.subscriptions = new SessionSubscriptions({
-      session: this,
-      deps,
-      isClosed: () => this.closed,
-      send: (message) => this.send(message),
-      sendShared: (shared) => this.sendShared(shared),
-      sendError: (reason) => this.sendError(reason),
-    })
-    this.answers = new CallAnswers({
-      id: this.id,
-      logger: deps.logger,
-      run: (message, decided) => deps.runCall.run(this, message, decided),
-      send: (message) => this.send(message),
-      sendText: (text) => this.sendText(text),
-      settle: (bytes) => this.settle(bytes),
-      evaluating: () => this.subscriptions.evaluating,
-      settled: () => this.settled(),
-    })
+    this.subscriptions = new SessionSubscriptions(this)
+    this.answers = new CallAnswers(this)
     ws.on('message', (data, isBinary) => this.receive(data, isBinary))
     ws.on('pong', () => (this.alive = true))
     ws.on('error', (err) => deps.logger.warn(`Connection ${this.id}: ${err.message}`))
@@ -141,6 +125,26 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
 
   get isOpen(): boolean {
     return !this.closed
+  }
+
+  // ---- what its subscriptions and answers use (see SessionSubscriptions and CallAnswers)
+
+  isClosed(): boolean {
+    return this.closed
+  }
+
+  get logger(): Logger {
+    return this.deps.logger
+  }
+
+  /** Runs a call of this connection; `decided` is told once the next call may start. */
+  runCall(message: CallMessage, decided: () => void): Promise<CallOutcome> {
+    return this.deps.runCall.run(this, message, decided)
+  }
+
+  /** True while evaluations of the connection run or wait. */
+  evaluating(): boolean {
+    return this.subscriptions.evaluating
   }
 
   close(): void {
@@ -286,7 +290,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   }
 
   /** A message's work is over (a call: answered); reading resumes once half the bounds are free again. */
-  private settle(bytes: number): void {
+  settle(bytes: number): void {
     this.pendingBytes -= bytes
     if (!this.paused) return
     const { maxPendingMessages, maxPendingBytes } = this.deps.limits
@@ -372,7 +376,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   }
 
   /** Sends a change's message that other connections send too: serialised by the first, reused by the rest. */
-  private sendShared(shared: SharedChange): void {
+  sendShared(shared: SharedChange): void {
     if (shared.text === undefined) {
       try {
         shared.text = JSON.stringify(shared.message)
@@ -384,7 +388,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   }
 
   /** Sends a message already written as JSON. */
-  private sendText(text: string): void {
+  sendText(text: string): void {
     if (this.ws.readyState !== SOCKET_OPEN) return
     this.deps.batch.add(this, text)
   }
@@ -404,7 +408,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     return this.ws.readyState === SOCKET_OPEN ? socketOf(this.ws) : null
   }
 
-  private sendError(reason: string, offending?: OffendingPart): void {
+  sendError(reason: string, offending?: OffendingPart): void {
     this.send(offending ? { type: 'error', reason, offendingMessage: offending } : { type: 'error', reason })
   }
 

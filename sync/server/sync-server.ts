@@ -17,6 +17,7 @@ import { consoleLogger, describeError } from './logger.js'
 import { HeartbeatSlices } from './heartbeat-slices.js'
 import { Registry } from './registry.js'
 import { CloseCodes, DEFAULT_SESSION_LIMITS, Session } from './session.js'
+import type { SessionSocket } from './session-socket.js'
 import { FrameBatch } from './frame-batch.js'
 import type { ConnectionHandle, ServerWriteContext, SyncServer, SyncServerOptions } from './types.js'
 import { createCollections, transactionTarget } from './write-context.js'
@@ -123,15 +124,17 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   timers.push(prune)
 
   const accept = (wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (closed) {
-        ws.close(CloseCodes.goingAway, 'Server shutting down')
-        return
-      }
-      const session = new Session(ws, clientAddressOf(req, options.trustProxy === true), sessionDeps)
-      sessions.add(session)
-      heartbeats.add(session)
-    })
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, clientAddressOf(req, options.trustProxy === true)))
+  }
+
+  const open = (ws: SessionSocket, clientAddress: string) => {
+    if (closed) {
+      ws.close(CloseCodes.goingAway, 'Server shutting down')
+      return
+    }
+    const session = new Session(ws, clientAddress, sessionDeps)
+    sessions.add(session)
+    heartbeats.add(session)
   }
 
   const server: SyncServer = {
@@ -209,6 +212,10 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
       }
       httpServer.on('upgrade', onUpgrade)
       detachers.push(() => httpServer.off('upgrade', onUpgrade))
+    },
+
+    accept(socket, clientAddress) {
+      open(socket, clientAddress)
     },
 
     async close() {

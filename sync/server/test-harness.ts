@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { z } from 'zod'
+import { PROTOCOL_VERSION } from '../protocol.js'
+import { MemorySocketPair } from './memory-socket.js'
 import { connectTestClient, type SyncTestClient, type TestClientOptions } from './test-client.js'
 import type { DocumentStore } from '../store/document-store.js'
 import { createSqliteStore } from '../store/sqlite/store.js'
@@ -25,6 +27,8 @@ export interface TestSyncServer {
   connect(options?: TestClientOptions): Promise<SyncTestClient>
   /** Connects and signs in as `userId` through the `login` method. */
   connectAs(userId: string, options?: TestClientOptions): Promise<SyncTestClient>
+  /** A connection over an in-memory socket pair the test flushes by hand: past hello and, given a user, signed in. */
+  connectInMemory(userId?: string): Promise<MemorySocketPair>
   close(): Promise<void>
 }
 
@@ -105,6 +109,17 @@ export async function startTestSyncServer(options: TestSyncServerOptions = {}): 
       const answer = await client.call('login', [userId])
       if (answer.error) throw new Error(`login failed: ${answer.error.message}`)
       return client
+    },
+    async connectInMemory(userId) {
+      const pair = new MemorySocketPair()
+      sync.accept(pair.server, '127.0.0.1')
+      pair.send({ type: 'hello', protocol: PROTOCOL_VERSION })
+      if (userId !== undefined) {
+        pair.send({ type: 'call', id: 'sign-in', method: 'login', params: [userId], seed: 'sign-in' })
+        const answer = await pair.answerOf('sign-in')
+        if (answer.error) throw new Error(`login failed: ${JSON.stringify(answer.error)}`)
+      } else await pair.until(() => pair.ofType(['welcome']).length > 0)
+      return pair
     },
     async close() {
       await Promise.all(clients.map((c) => c.close()))

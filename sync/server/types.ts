@@ -81,6 +81,7 @@ export interface SyncServerOptions {
 import type { Server as HttpServer } from 'node:http'
 import type { PublicationHandler } from '../publications.js'
 import type { AfterUpdateHook, BeforeUpdateHook, WriteRules } from '../rules.js'
+import type { SessionSocket } from './session-socket.js'
 
 /**
  * The sync server. Built by `createSyncServer(options)` in sync-server.ts.
@@ -109,6 +110,8 @@ export interface SyncServer {
   connectionsOf(userId: string): ConnectionHandle[]
   /** Serves the WebSocket endpoint on an existing HTTP server (same port as the pages). */
   attach(httpServer: HttpServer, path?: string): void
+  /** Serves one connection over a socket already open (`attach` does so for each WebSocket; tests pass their own). */
+  accept(socket: SessionSocket, clientAddress: string): void
   /** Closes every connection and stops listening for changes; does not close the store. */
   close(): Promise<void>
 }

@@ -3,11 +3,11 @@
  * reordering, locking, sharing and deleting lists, two devices of one user following each other, accessibility
  * and the look at phone size in both toolkit modes.
  */
-import { mkdir } from 'node:fs/promises'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createVerifiedUser, signInThroughForm, visibleTitle, type TestUser } from './support/accounts.js'
+import { screenshot } from './support/screenshots.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { launchBrowser } from './support/browser.js'
 
@@ -265,38 +265,42 @@ describe('lists', () => {
     }
   })
 
-  test.each(['ios', 'md'])('screenshots at 390 x 844 in the %s look', async (mode) => {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    try {
-      await signInThroughForm(page, app, user)
-      await page.goto(app.at(`app/lists?ionic:mode=${mode}`))
-      await visibleTitle(page, 'Lists').waitFor()
-      const id = await createList(page)
-      await screen(page).locator('.title-field textarea').fill('Weekend trip')
-      await typeItem(page, 0, 'Book the train tickets')
-      await addItem(page)
-      await typeItem(page, 1, 'Pack the rain jacket and a warm sweater for the evenings')
-      await addItem(page)
-      await typeItem(page, 2, 'Water the plants')
-      await tick(page, 0)
-      await screen(page).locator('button[aria-label="Colour calm"]').click()
-      await page.waitForTimeout(1200)
-      await mkdir('.tmp/screens', { recursive: true })
-      await page.screenshot({ path: `.tmp/screens/list-detail-${mode}.png` })
-      await screen(page).getByRole('button', { name: 'List actions' }).click()
-      await page.locator('ion-action-sheet button', { hasText: 'Lock List' }).click()
-      await screen(page).locator('.locked-items').waitFor()
-      await page.waitForTimeout(500)
-      await page.screenshot({ path: `.tmp/screens/list-detail-locked-${mode}.png` })
-      await page.goto(app.at(`app/lists?ionic:mode=${mode}`))
-      await visibleTitle(page, 'Lists').waitFor()
-      await listRows(page).first().waitFor()
-      await page.waitForTimeout(500)
-      await page.screenshot({ path: `.tmp/screens/list-list-${mode}.png` })
-      expect(id).not.toBe('')
-    } finally {
-      await context.close()
-    }
-  })
+  test.each(['ios', 'md'])(
+    'the editor, locked and open, and the list of lists at 390 x 844 in the %s look',
+    async (mode) => {
+      const context = await browser.newContext(PHONE)
+      const page = await context.newPage()
+      try {
+        await signInThroughForm(page, app, user)
+        await page.goto(app.at(`app/lists?ionic:mode=${mode}`))
+        await visibleTitle(page, 'Lists').waitFor()
+        await createList(page)
+        await screen(page).locator('.title-field textarea').fill('Weekend trip')
+        await typeItem(page, 0, 'Book the train tickets')
+        await addItem(page)
+        await typeItem(page, 1, 'Pack the rain jacket and a warm sweater for the evenings')
+        await addItem(page)
+        await typeItem(page, 2, 'Water the plants')
+        await tick(page, 0)
+        await screen(page).locator('button[aria-label="Colour calm"]').click()
+        await page.waitForTimeout(1200)
+        await screenshot(page, `list-detail-${mode}`)
+        expect(await seriousViolations(page)).toEqual([])
+        await screen(page).getByRole('button', { name: 'List actions' }).click()
+        await page.locator('ion-action-sheet button', { hasText: 'Lock List' }).click()
+        await screen(page).locator('.locked-items').waitFor()
+        await page.waitForTimeout(500)
+        await screenshot(page, `list-detail-locked-${mode}`)
+        expect(await seriousViolations(page)).toEqual([])
+        await page.goto(app.at(`app/lists?ionic:mode=${mode}`))
+        await visibleTitle(page, 'Lists').waitFor()
+        await listRows(page).first().waitFor()
+        await page.waitForTimeout(500)
+        await screenshot(page, `list-list-${mode}`)
+        expect(await seriousViolations(page)).toEqual([])
+      } finally {
+        await context.close()
+      }
+    },
+  )
 })

@@ -4,7 +4,7 @@
  * device, and the update button. Documents are made through the page's own data layer, reached through the
  * mounted Vue app, as a screen would make them.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
@@ -14,6 +14,7 @@ import type { Settings } from '../../server/settings.js'
 import { startTestAppServer, type TestAppServer } from '../support/app-server.js'
 import { connectTestClient } from '../../sync/server/test-client.js'
 import { createVerifiedUser, signInThroughForm, visibleTitle, type TestUser } from './support/accounts.js'
+import { screenshot } from './support/screenshots.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
 
@@ -31,15 +32,6 @@ afterAll(async () => {
   await browser?.close()
   await app?.close()
 })
-
-/** Screenshots for a person to look at: written only when SCRIVLET_SCREENSHOTS names a folder. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCRIVLET_SCREENSHOTS
-  if (!dir) return
-  await mkdir(dir, { recursive: true })
-  await page.waitForTimeout(400) // the menu and the modal finish sliding in
-  await page.screenshot({ path: `${dir}/${name}.png` })
-}
 
 interface Held {
   /** While true, what the page sends to the server is kept back; setting it false sends it all, in order. */

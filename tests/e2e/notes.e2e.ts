@@ -6,9 +6,10 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createVerifiedUser, signInThroughForm, type TestUser } from './support/accounts.js'
+import { createVerifiedUser, signInThroughForm, transitionsDone, type TestUser } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
+import { screenshot } from './support/screenshots.js'
 
 let app: E2eApp
 let browser: Browser
@@ -342,24 +343,46 @@ describe('offline', () => {
 })
 
 describe('accessibility', () => {
-  test('no serious or critical violation on the note list and the note editor', async () => {
-    const user = await createVerifiedUser(app)
-    await signedIn(user, async ({ page }) => {
-      const check = async () => {
-        const { violations } = await new AxeBuilder({ page }).analyze()
-        return violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.help}`)
-      }
-      expect(await check()).toEqual([])
-      const id = await createNoteFromButton(page)
-      await titleField(page).fill('Accessible')
-      await page.waitForTimeout(900)
-      expect(await check()).toEqual([])
-      await backToList(page)
-      await until(async () => (await app.server.sync.store.get('notes', id))?.title === 'Accessible', 'the title')
-      await expect.poll(() => rows(page).count()).toBe(1)
-      expect(await check()).toEqual([])
-    })
-  })
+  test.each(['ios', 'md'])(
+    'no serious or critical violation on the note list and the note editor, open and locked, in the %s look',
+    async (mode) => {
+      const user = await createVerifiedUser(app)
+      await signedIn(user, async ({ page }) => {
+        const check = async () => {
+          const { violations } = await new AxeBuilder({ page }).analyze()
+          return violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)
+        }
+        await page.goto(app.at(`app/notes?ionic:mode=${mode}`))
+        await screen(page).locator('.search-bar').waitFor()
+        await transitionsDone(page)
+        await screenshot(page, `note-list-empty-${mode}`)
+        expect(await check()).toEqual([])
+        const id = await createNoteFromButton(page)
+        await titleField(page).fill('Accessible')
+        const area = screen(page).getByRole('textbox', { name: 'Note body' })
+        await area.click()
+        await page.keyboard.type('A line of text')
+        await page.keyboard.press('Enter')
+        await screen(page).getByRole('button', { name: 'Bulleted list', exact: true }).click()
+        await page.keyboard.type('an item')
+        await screen(page).locator('button[aria-label="Colour calm"]').click()
+        await page.waitForTimeout(1600)
+        await screenshot(page, `note-detail-${mode}`)
+        expect(await check()).toEqual([])
+        await screen(page).getByRole('button', { name: 'Note actions' }).click()
+        await page.locator('ion-action-sheet button', { hasText: 'Lock Note' }).click()
+        await until(async () => (await app.server.sync.store.get('notes', id))?.locked === true, 'the lock')
+        await transitionsDone(page)
+        await screenshot(page, `note-detail-locked-${mode}`)
+        expect(await check()).toEqual([])
+        await backToList(page)
+        await expect.poll(() => rows(page).count()).toBe(1)
+        await transitionsDone(page)
+        await screenshot(page, `note-list-${mode}`)
+        expect(await check()).toEqual([])
+      })
+    },
+  )
 })

@@ -18,7 +18,7 @@ import {
   typedSearchText,
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
-import type { ScreenState, StateNavigator } from '../../router.js'
+import type { ScreenState, StateNavigator } from '../../navigation/router.js'
 import type { CallMethod } from './typed-calls.js'
 
 /** The document fields a list row reads. */

@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest'
 import type { AccountsClient } from '../../data/types.js'
-import type { ScreenState, StateNavigator, StateParams } from '../../router.js'
+import type { ScreenState, StateNavigator, StateParams } from '../../navigation/router.js'
 import type { ModalHandle, ModalWindows } from '../../services/modal-windows.js'
 import type { NativeShell, ShareContent } from '../../services/native-shell.js'
 import type { ActionSheetButton, Popups } from '../../services/popups.js'

@@ -1,16 +1,41 @@
 /**
  * The safe rendering of note bodies for list rows, kept for the bodies rendered last: rows come and go while the
  * list scrolls and the search narrows, and a body already sanitised is not sanitised again.
+ *
+ * The sanitiser is fetched when the first row asks for a preview, not with the note list: the list's first screen
+ * does not wait for it (nor does a user without notes fetch it). Until it is there a preview is empty; the rows
+ * fill in as it arrives, since `previewOf` reads `sanitiserReady`.
  */
-import { renderSafeBody } from '../../rich-text/index.js'
+import { shallowRef } from 'vue'
+
+type Sanitise = (markup: string) => string
 
 const KEPT = 200
 const rendered = new Map<string, string>()
+const sanitise = shallowRef<Sanitise | null>(null)
+let loading: Promise<void> | undefined
+
+/** Starts fetching the sanitiser (once); resolves when previews can be drawn. */
+export function loadSanitiser(): Promise<void> {
+  return (loading ??= import('../../rich-text/safe-body.js').then(
+    ({ renderSafeBody }) => void (sanitise.value = renderSafeBody),
+    (error: unknown) => {
+      // A failed fetch (offline, new build) is tried again by the next row that asks.
+      loading = undefined
+      throw error
+    },
+  ))
+}
 
 export function previewOf(markup: string): string {
+  const render = sanitise.value
+  if (!render) {
+    if (markup) loadSanitiser().catch(() => undefined)
+    return ''
+  }
   let html = rendered.get(markup)
   if (html === undefined) {
-    html = renderSafeBody(markup)
+    html = render(markup)
     if (rendered.size >= KEPT) rendered.delete(rendered.keys().next().value!)
     rendered.set(markup, html)
   }

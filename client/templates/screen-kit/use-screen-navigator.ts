@@ -4,7 +4,7 @@
  * Other navigations are the app's ordinary ones.
  */
 import { useIonRouter } from '@ionic/vue'
-import type { ScreenState, StateNavigator } from '../../router.js'
+import type { ScreenState, StateNavigator } from '../../navigation/router.js'
 
 const LIST_SCREENS: ReadonlySet<ScreenState> = new Set(['app.note-list', 'app.list-list'])
 

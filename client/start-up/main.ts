@@ -1,6 +1,6 @@
 /**
  * The client's entry point. Page load: the runtime configuration is decoded from the page and rewritten for
- * Android, the templates are registered (template-registry.ts, lazily loaded), the application record is created and greets on the console, the data layer starts syncing, and the palette and the router
+ * Android, the templates are registered (screens/template-registry.ts, lazily loaded), the application record is created and greets on the console, the data layer starts syncing, and the palette and the router
  * states are set up. When the device is ready the view layer starts: the run step installs the resume flag, the
  * new-version rule and both navigation guards, and only then does the router resolve the first address.
  */
@@ -9,26 +9,26 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '../css/app.css'
+import '../../css/app.css'
 import { createApp, defineComponent, h } from 'vue'
 import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createAppRecord, writeWelcome } from './app-record.js'
-import { createAppData } from './data/index.js'
-import { focusMe } from './focus-me.js'
-import { installNavigationGuards } from './navigation-guards.js'
+import { createAppData } from '../data/index.js'
+import { focusMe } from '../screens/focus-me.js'
+import { installNavigationGuards } from '../navigation/navigation-guards.js'
 import { createNewVersionRule, installResumeFlag } from './new-version-rule.js'
-import { createRoutes, createStateNavigator, signedInRequirement } from './router.js'
+import { createRoutes, createStateNavigator, signedInRequirement } from '../navigation/router.js'
 import { readRuntimeConfig, syncSocketUrl, type ConfigWindow } from './runtime-config.js'
-import { provideAppServices } from './services/app-services.js'
-import { createClientUpdater, type ClientUpdater } from './services/client-updater.js'
-import { colorPickerService } from './services/color-picker.js'
-import { createDeviceShell } from './services/device-shell.js'
-import { createModalWindows } from './services/modal-windows.js'
-import { lazyOverlayControllers } from './services/overlay-controllers.js'
-import { createPopups } from './services/popups.js'
-import { registerServiceWorker } from './services/service-worker.js'
-import { templates } from './template-registry.js'
+import { provideAppServices } from '../services/app-services.js'
+import { createClientUpdater, type ClientUpdater } from '../services/client-updater.js'
+import { colorPickerService } from '../services/color-picker.js'
+import { createDeviceShell } from '../services/device-shell.js'
+import { createModalWindows } from '../services/modal-windows.js'
+import { lazyOverlayControllers } from '../services/overlay-controllers.js'
+import { createPopups } from '../services/popups.js'
+import { registerServiceWorker } from '../services/service-worker.js'
+import { templates } from '../screens/template-registry.js'
 
 const config = readRuntimeConfig(window as unknown as ConfigWindow)
 const shell = createDeviceShell(window)
@@ -69,7 +69,7 @@ function start(): void {
     modals: createModalWindows(templates, {
       // Typed for the core's component references; @ionic/vue mounts Vue components all the same.
       create: async (options) => {
-        const { modalController } = await import('./services/modal-overlay.js')
+        const { modalController } = await import('../services/modal-overlay.js')
         return modalController.create(options as unknown as Parameters<typeof modalController.create>[0])
       },
     }),

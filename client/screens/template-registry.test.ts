@@ -2,8 +2,8 @@ import { expect, test } from 'vitest'
 import { templatePath, templates } from './template-registry.js'
 
 test.each([
-  ['./templates/note-list.vue', 'client/templates/note-list'],
-  ['./templates/forgot-password.vue', 'client/templates/forgot-password'],
+  ['../templates/note-list.vue', 'client/templates/note-list'],
+  ['../templates/forgot-password.vue', 'client/templates/forgot-password'],
 ])('%s is registered as %s', (key, path) => {
   expect(templatePath(key)).toBe(path)
 })

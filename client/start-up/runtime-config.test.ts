@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type RuntimeConfig } from '../shared/runtime-config.js'
+import { encodeRuntimeConfig, RUNTIME_CONFIG_PLACEHOLDER, type RuntimeConfig } from '../../shared/runtime-config.js'
 import {
   readRuntimeConfig,
   type ConfigWindow,

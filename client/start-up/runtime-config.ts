@@ -4,7 +4,7 @@
  * the app's own script files). The client decodes it at start and leaves the addresses it uses in
  * `window.__SCRIVLET_RUNTIME_CONFIG__` for diagnostics.
  */
-import { ANDROID_EMULATOR_HOST, type RuntimeConfig } from '../shared/runtime-config.js'
+import { ANDROID_EMULATOR_HOST, type RuntimeConfig } from '../../shared/runtime-config.js'
 
 /** The global that holds the configuration in use once the client has read it. */
 export const RUNTIME_CONFIG_GLOBAL = '__SCRIVLET_RUNTIME_CONFIG__'

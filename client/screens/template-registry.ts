@@ -18,9 +18,9 @@ export interface TemplateRegistry {
 
 type ModuleLoader = () => Promise<unknown>
 
-/** `./templates/note-list.vue` (a glob key, relative to client/) becomes `client/templates/note-list`. */
+/** `../templates/note-list.vue` (a glob key, relative to client/screens/) becomes `client/templates/note-list`. */
 export function templatePath(globKey: string): string {
-  return `client/${globKey.replace(/^\.\//, '').replace(/\.vue$/, '')}`
+  return `client/${globKey.replace(/^\.\.\//, '').replace(/\.vue$/, '')}`
 }
 
 export function createTemplateRegistry(modules: Record<string, ModuleLoader>): TemplateRegistry {
@@ -41,4 +41,4 @@ export function createTemplateRegistry(modules: Record<string, ModuleLoader>): T
   }
 }
 
-export const templates: TemplateRegistry = createTemplateRegistry(import.meta.glob('./templates/*.vue'))
+export const templates: TemplateRegistry = createTemplateRegistry(import.meta.glob('../templates/*.vue'))

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createAppRecord } from './app-record.js'
 import { createNewVersionRule, installResumeFlag, UPDATE_AVAILABLE_TEXT } from './new-version-rule.js'
-import { createClientUpdater, type ServiceWorkerControl } from './services/client-updater.js'
-import { createNativeShell } from './services/native-shell.js'
+import { createClientUpdater, type ServiceWorkerControl } from '../services/client-updater.js'
+import { createNativeShell } from '../services/native-shell.js'
 
 const RUNNING = 'a'.repeat(40)
 const NEWER = 'b'.repeat(40)

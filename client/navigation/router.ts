@@ -4,7 +4,7 @@
  */
 import { defineAsyncComponent, type Ref } from 'vue'
 import type { NavigationGuardWithThis, RouteRecordRaw, Router } from 'vue-router'
-import type { TemplateRegistry } from './template-registry.js'
+import type { TemplateRegistry } from '../screens/template-registry.js'
 
 export type StateName = 'intro' | 'app' | 'app.note-list' | 'app.note-detail' | 'app.list-list' | 'app.list-detail'
 export type ScreenState = Exclude<StateName, 'app'>
