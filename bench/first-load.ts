@@ -1,7 +1,8 @@
 /**
  * First load of the built app in headless Chromium, over loopback, from the real server: JavaScript sent before
  * the first screen is drawn (compressed bytes on the wire; target at most 150 KB with gzip) and the time from
- * navigation start to that first screen, for the intro of a signed-out user and the note list of a signed-in one.
+ * navigation start to that first screen, for the intro of a signed-out user and the note list of a signed-in one
+ * (without notes, and with a dozen whose rows show previews).
  * Cold: a fresh browser profile each run (no HTTP cache, no service worker); "gzip" loads ask for gzip only,
  * "brotli" loads send Chromium's own Accept-Encoding. Warm: the same profile loaded again, served by the service
  * worker. Run alone with `npx tsx bench/first-load.ts [--quick] [--scripts]`.
@@ -26,7 +27,7 @@ interface LoadSample {
 }
 
 type Encoding = 'gzip' | 'brotli'
-type Screen = 'intro' | 'note list'
+type Screen = 'intro' | 'note list' | 'note list, 12 notes'
 
 /**
  * Marks the first frame in which a screen of the toolkit's stack shows a rendered title or button: the page is
@@ -110,6 +111,28 @@ async function loadNoteList(browser: Browser, app: E2eApp, user: TestUser, encod
   }
 }
 
+/** Notes with short formatted bodies, so the list's first screen draws rows with previews. */
+async function addNotes(app: E2eApp, user: TestUser, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const when = new Date(Date.UTC(2026, 0, 1, 9, i)).toISOString()
+    await app.server.sync.write((ctx) =>
+      ctx.collection('notes').insert({
+        owner: user.userId,
+        deleted: false,
+        locked: false,
+        title: `Note ${i + 1}`,
+        color: '',
+        notes: `Milk, eggs and <strong>bread</strong><br />\n<ul>\n\t<li>call Anna about ${i}</li>\n</ul>\n`,
+        date_created: when,
+        date_modified: when,
+        type: 'note',
+        meta: {},
+        sharedWith: [],
+      }),
+    )
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 const worst = (values: number[]) => Math.max(...values)
 
@@ -121,12 +144,16 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
   const browser = await launchBrowser()
   try {
     const user = await createVerifiedUser(app)
+    const writer = await createVerifiedUser(app, 'Wanda Writer')
+    await addNotes(app, writer, 12)
     const cases: Array<{ screen: Screen; encoding: Encoding; warm: boolean }> = [
       { screen: 'intro', encoding: 'gzip', warm: false },
       { screen: 'intro', encoding: 'brotli', warm: false },
       { screen: 'intro', encoding: 'brotli', warm: true },
       { screen: 'note list', encoding: 'gzip', warm: false },
       { screen: 'note list', encoding: 'brotli', warm: false },
+      { screen: 'note list, 12 notes', encoding: 'gzip', warm: false },
+      { screen: 'note list, 12 notes', encoding: 'brotli', warm: false },
     ]
     const rows: (string | number)[][] = []
     for (const { screen, encoding, warm } of cases) {
@@ -135,7 +162,7 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
         samples.push(
           screen === 'intro'
             ? await loadIntro(browser, app, encoding, warm)
-            : await loadNoteList(browser, app, user, encoding),
+            : await loadNoteList(browser, app, screen === 'note list' ? user : writer, encoding),
         )
       }
       const encoded = median(samples.map((s) => s.jsEncodedBytes))
@@ -172,7 +199,8 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
       notes: [
         `${runs} loads each, a fresh browser context per load. "JS sent": compressed bytes of the scripts that ` +
           'finished before the first screen was drawn, not counting those the service worker answered (a warm load). ' +
-          'The note list is loaded by a signed-in user with an emptied HTTP cache.',
+          'The note list is loaded by a signed-in user with an emptied HTTP cache: one without notes (the greeting) ' +
+          'and one with 12 notes (rows with previews).',
       ],
     }
   } finally {
