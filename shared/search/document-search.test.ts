@@ -81,6 +81,21 @@ describe('search over every field of a note', () => {
     expect(ids(filterBySearch(notes, 'object'))).toEqual([])
   })
 
+  test.each<[string, boolean]>([
+    ['abc', true],
+    ['def', true],
+    [`${'x'.repeat(70)}`, true],
+    ['cd', false],
+    ['cx', false],
+    ['xd', false],
+    ['!cd', true],
+  ])('a long field searched after the short ones still never joins its neighbours (%j)', (text, expected) => {
+    const doc = { _id: 'l', title: 'abc', notes: 'x'.repeat(70), color: 'def' }
+    expect(matchesSearch(doc, text)).toBe(expected)
+    const cache = new SearchTextCache<typeof doc>()
+    expect(ids(new NarrowingSearch(cache).run([doc], text, 1))).toEqual(expected ? ['l'] : [])
+  })
+
   test('a search text holding the field separator is tested field by field', () => {
     const odd = { _id: 'z', title: 'a\u0000b', notes: '' }
     expect(matchesSearch(odd, 'a\u0000b')).toBe(true)
@@ -166,6 +181,11 @@ describe('NarrowingSearch', () => {
       '!zz',
       '!x',
       'x',
+      '<br',
+      'maps.example',
+      '!maps.example',
+      '2019-01',
+      'groceries<p',
     ])
       expect(ids(search.run(docs, text, 1)), text).toEqual(ids(filterBySearch(docs, text)))
     expect(cache.size).toBe(docs.length)

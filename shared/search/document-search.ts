@@ -7,8 +7,10 @@
  * the rest of it; "!" alone lets nothing pass.
  *
  * A document's field texts are joined into one lower-case text, built once per version of the document (see
- * `SearchTextCache`), so a keystroke only runs one substring search per document.
+ * `SearchTextCache`), so a keystroke only runs one substring search per document; `NarrowingSearch` skips the
+ * texts whose trigram mask rules the needle out.
  */
+import { mayContain, needleBits, trigramMask } from './trigram-mask.js'
 
 /** What a search text asks for. */
 export type ParsedSearch = { kind: 'all' } | { kind: 'none' } | { kind: 'contains'; needle: string; invert: boolean }
@@ -37,9 +39,18 @@ export function fieldTexts(doc: unknown, out: string[] = []): string[] {
   return out
 }
 
-/** The document's field texts, lower case, joined by the separator. */
+/** Fields longer than this go to the end of a search text. */
+const SHORT_FIELD = 64
+
+/**
+ * The document's field texts, lower case, joined by the separator; the short ones first, so a needle in a title,
+ * a flag or a time stamp is found before a long body is read through (order does not change what is found).
+ */
 export function searchTextOf(doc: unknown): string {
-  return fieldTexts(doc).join(SEPARATOR).toLowerCase()
+  const short: string[] = []
+  const long: string[] = []
+  for (const text of fieldTexts(doc)) (text.length > SHORT_FIELD ? long : short).push(text)
+  return short.concat(long).join(SEPARATOR).toLowerCase()
 }
 
 export interface SearchTextCacheOptions<D> {
@@ -54,12 +65,19 @@ export interface SearchTextCacheOptions<D> {
 const byModified = (plain: unknown) => (plain as { date_modified?: unknown }).date_modified
 const byId = (plain: unknown) => (plain as { _id?: unknown })._id
 
+/** A document's search text for one version, and its trigram mask once a search has needed it. */
+export interface SearchEntry {
+  version: unknown
+  text: string
+  mask: Uint32Array | null
+}
+
 /**
  * Each document's search text, kept by document and rebuilt only when its version changes. Entries of documents
  * that went away are dropped by `prune`.
  */
 export class SearchTextCache<D = Record<string, unknown>> {
-  private readonly entries = new Map<unknown, { version: unknown; text: string }>()
+  private readonly entries = new Map<unknown, SearchEntry>()
   private readonly unwrap: (doc: D) => unknown
   private readonly version: (plain: unknown) => unknown
   private readonly key: (plain: unknown) => unknown
@@ -71,14 +89,18 @@ export class SearchTextCache<D = Record<string, unknown>> {
   }
 
   textOf(doc: D): string {
+    return this.entryOf(doc).text
+  }
+
+  entryOf(doc: D): SearchEntry {
     const plain = this.unwrap(doc)
     const key = this.key(plain)
     const version = this.version(plain)
-    const entry = this.entries.get(key)
-    if (entry !== undefined && entry.version === version) return entry.text
-    const text = searchTextOf(plain)
-    this.entries.set(key, { version, text })
-    return text
+    let entry = this.entries.get(key)
+    if (entry !== undefined && entry.version === version) return entry
+    entry = { version, text: searchTextOf(plain), mask: null }
+    this.entries.set(key, entry)
+    return entry
   }
 
   /** The field texts of a document whose needle holds the separator (rare): built afresh, not cached. */
@@ -139,7 +161,7 @@ export function typedSearchText(fieldContent: string): string {
 export class NarrowingSearch<D> {
   private generation: unknown = undefined
   private docs: readonly D[] = []
-  private texts: string[] = []
+  private entries: SearchEntry[] = []
   private readonly results = new Map<string, { indices: number[]; docs: readonly D[] }>()
   private lastNeedle: string | null = null
 
@@ -175,22 +197,24 @@ export class NarrowingSearch<D> {
   private start(docs: readonly D[], generation: unknown): void {
     this.generation = generation
     this.docs = Array.from(docs)
-    this.texts = this.docs.map((doc) => this.cache.textOf(doc))
+    this.entries = this.docs.map((doc) => this.cache.entryOf(doc))
     this.results.clear()
     this.lastNeedle = null
   }
 
   private testAll(search: { needle: string; invert: boolean }): number[] {
     const out: number[] = []
-    const { texts } = this
-    for (let i = 0; i < texts.length; i++) if (texts[i]!.includes(search.needle) !== search.invert) out.push(i)
+    const { entries } = this
+    const { needle, invert } = search
+    const bits = needleBits(needle)
+    for (let i = 0; i < entries.length; i++) if (holds(entries[i]!, needle, bits) !== invert) out.push(i)
     return out
   }
 
   private complement(indices: readonly number[]): number[] {
     const out: number[] = []
     let next = 0
-    for (let i = 0; i < this.texts.length; i++) {
+    for (let i = 0; i < this.entries.length; i++) {
       if (indices[next] === i) next++
       else out.push(i)
     }
@@ -199,8 +223,16 @@ export class NarrowingSearch<D> {
 
   private test(indices: readonly number[], search: { needle: string; invert: boolean }): number[] {
     const out: number[] = []
-    const { texts } = this
-    for (const i of indices) if (texts[i]!.includes(search.needle) !== search.invert) out.push(i)
+    const { entries } = this
+    const { needle, invert } = search
+    const bits = needleBits(needle)
+    for (const i of indices) if (holds(entries[i]!, needle, bits) !== invert) out.push(i)
     return out
   }
+}
+
+/** Whether the entry's text holds the needle: the mask first (built on first use), then the text itself. */
+function holds(entry: SearchEntry, needle: string, bits: Int32Array): boolean {
+  if (bits.length === 0) return entry.text.includes(needle)
+  return mayContain((entry.mask ??= trigramMask(entry.text)), bits) && entry.text.includes(needle)
 }

@@ -55,6 +55,11 @@ export function useFixedRowWindow(options: () => FixedRowWindowOptions, scroller
     return out
   })
   const totalSize = computed(() => options().count * options().rowHeight)
+  /** The rows on screen alone, without the overscan. */
+  const onScreen = computed<Range>((previous) => {
+    const next = rowRange({ ...options(), overscan: 0 }, offset.value, height.value)
+    return previous && previous.first === next.first && previous.last === next.last ? previous : next
+  })
 
   onMounted(() => {
     read()
@@ -69,5 +74,5 @@ export function useFixedRowWindow(options: () => FixedRowWindowOptions, scroller
     observer?.disconnect()
   })
 
-  return { rows, totalSize, measure: read }
+  return { rows, onScreen, totalSize, measure: read }
 }
