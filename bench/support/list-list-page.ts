@@ -3,21 +3,12 @@
  * virtual rows over a real client store (no server) holding as many lists as the benchmark asks for. The page
  * exposes `listListBench` to fill the store, type into the search field and tick an item, each timed in the page.
  */
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
-import { createApp, h, nextTick } from 'vue'
-import { IonApp, IonicVue } from '@ionic/vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { createTestStore } from '../../client/controllers/testing/test-store.js'
-import { provideAppServices, type AppServices } from '../../client/services/app-services.js'
-import { colorPickerService } from '../../client/services/color-picker.js'
+import { nextTick } from 'vue'
 import ListList from '../../client/templates/list-list.vue'
+import { frame, mountListScreen, store, type } from './list-screen-page.js'
 
 const WORDS = ['milk', 'eggs', 'bread', 'apples', 'soap', 'tape', 'nails', 'paint', 'rice', 'beans', 'tea', 'coffee']
 
-const store = createTestStore()
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
 const idOf = (i: number) => `l${String(i).padStart(6, '0')}`
 let count = 0
 /** Each tick's modification time, later than every other: the ticked list goes to the top. */
@@ -46,50 +37,12 @@ async function start(lists: number, items: number) {
       sharedWith: [],
     })
   }
-  store.client.store.flush()
-  store.currentUser.value = { _id: 'bench-user', profile: { name: 'Bench' } }
-
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/app/lists', name: 'app.list-list', component: ListList },
-      { path: '/:rest(.*)*', component: { render: () => null } },
-    ],
+  await mountListScreen({
+    path: '/app/lists',
+    name: 'app.list-list',
+    component: ListList,
+    collection: { name: 'Lists', value: store.Lists },
   })
-  const app = createApp({ render: () => h(IonApp, () => h(RouterView)) })
-  app.use(IonicVue, { mode: 'ios' })
-  app.use(router)
-  provideAppServices(app, {
-    data: {
-      Lists: store.Lists,
-      liveQuery: store.data.liveQuery,
-      updateById: store.data.updateById,
-      call: async () => undefined,
-      currentUser: store.currentUser,
-    },
-    router: { navigate: async () => {} },
-    colorPickerService,
-    console: { log: () => {} },
-  } as unknown as AppServices)
-  await router.push('/app/lists')
-  await router.isReady()
-  app.mount(document.body.appendChild(document.createElement('div')))
-  for (let i = 0; i < 20 && !document.querySelector('.virtual-rows-row'); i++) await frame()
-  await frame()
-}
-
-const field = () => document.querySelector<HTMLInputElement>('.search-bar-field')!
-
-/** One keystroke: the field's new content, both search stages, Vue's redraw and the browser's style and layout. */
-async function type(text: string): Promise<number> {
-  await frame()
-  const t0 = performance.now()
-  const input = field()
-  input.value = text
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  await nextTick()
-  void document.body.offsetHeight
-  return performance.now() - t0
 }
 
 /**

@@ -4,16 +4,9 @@
  * exposes `noteListBench` to fill the store, type into the search field, scroll, and apply a change as if it came
  * from another device, each timed in the page.
  */
-import '@ionic/vue/css/core.css'
-import '@ionic/vue/css/structure.css'
-import '@ionic/vue/css/typography.css'
-import { createApp, h, nextTick } from 'vue'
-import { IonApp, IonicVue } from '@ionic/vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { createTestStore } from '../../client/controllers/testing/test-store.js'
-import { provideAppServices, type AppServices } from '../../client/services/app-services.js'
-import { colorPickerService } from '../../client/services/color-picker.js'
+import { nextTick } from 'vue'
 import NoteList from '../../client/templates/note-list.vue'
+import { frame, mountListScreen, store, type } from './list-screen-page.js'
 
 const WORDS = ['milk', 'eggs', 'bread', 'Rome', 'meeting', 'ideas', 'garden', 'tax', 'recipe', 'trip', 'gift', 'book']
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'de', 'ph', 'or', 'an', 'el', 'st', 'qu', 'bo']
@@ -62,9 +55,6 @@ function body(i: number): string {
   return out
 }
 
-const store = createTestStore()
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
-
 async function start(count: number) {
   const base = Date.parse('2016-05-08T10:00:00.000Z')
   for (let i = 0; i < count; i++) {
@@ -83,53 +73,16 @@ async function start(count: number) {
       sharedWith: [],
     })
   }
-  store.client.store.flush()
-  store.currentUser.value = { _id: 'bench-user', profile: { name: 'Bench' } }
-
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/app/notes', name: 'app.note-list', component: NoteList },
-      { path: '/:rest(.*)*', component: { render: () => null } },
-    ],
+  await mountListScreen({
+    path: '/app/notes',
+    name: 'app.note-list',
+    component: NoteList,
+    collection: { name: 'Notes', value: store.Notes },
   })
-  const app = createApp({ render: () => h(IonApp, () => h(RouterView)) })
-  app.use(IonicVue, { mode: 'ios' })
-  app.use(router)
-  provideAppServices(app, {
-    data: {
-      Notes: store.Notes,
-      liveQuery: store.data.liveQuery,
-      updateById: store.data.updateById,
-      call: async () => undefined,
-      currentUser: store.currentUser,
-    },
-    router: { navigate: async () => {} },
-    colorPickerService,
-    console: { log: () => {} },
-  } as unknown as AppServices)
-  await router.push('/app/notes')
-  await router.isReady()
-  app.mount(document.body.appendChild(document.createElement('div')))
-  for (let i = 0; i < 20 && !document.querySelector('.virtual-rows-row'); i++) await frame()
-  await frame()
 }
 
-const field = () => document.querySelector<HTMLInputElement>('.search-bar-field')!
 const scroller = () => document.querySelector<HTMLElement>('.virtual-rows')!
 const builtRows = () => document.querySelectorAll('.virtual-rows-row').length
-
-/** One keystroke: the field's new content, the search, Vue's redraw and the browser's style and layout. */
-async function type(text: string): Promise<number> {
-  await frame()
-  const t0 = performance.now()
-  const input = field()
-  input.value = text
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  await nextTick()
-  void document.body.offsetHeight
-  return performance.now() - t0
-}
 
 /** Scrolls from top to bottom a step at a time; the most rows built at once, and the rows in view. */
 async function scrollThrough(step: number): Promise<{ maxBuilt: number; inView: number; steps: number }> {
