@@ -11,8 +11,7 @@
  *   npx tsx bench/client-list-search.ts [--quick]
  */
 import { pathToFileURL } from 'node:url'
-import { launchBrowser } from '../tests/e2e/support/browser.js'
-import { serveTestPage } from '../tests/e2e/support/test-page.js'
+import { percentile, withBenchPage } from './support/bench-page.js'
 import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
 
 const LISTS = 5000
@@ -20,21 +19,9 @@ const ITEMS = 20
 const KEYSTROKE_TARGET_MS = 8
 const TICK_TARGET_MS = 2
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-
 export async function benchListSearch(options: { quick?: boolean } = {}): Promise<BenchTable> {
-  const [served, browser] = await Promise.all([
-    serveTestPage(new URL('./support/list-list-page.ts', import.meta.url).pathname),
-    launchBrowser(),
-  ])
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(served.url)
-    await page.waitForFunction(() => globalThis.listListBench !== undefined)
+  const modulePath = new URL('./support/list-list-page.ts', import.meta.url).pathname
+  return withBenchPage(modulePath, 'listListBench', async (page, errors) => {
     await page.evaluate(([lists, items]) => globalThis.listListBench.start(lists!, items!), [LISTS, ITEMS])
     if (errors.length) throw new Error(`The page failed: ${errors.join('; ')}`)
 
@@ -107,10 +94,7 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
         `Ticked list on top with its new percentage: ${plain.wrong + searching.wrong === 0 ? 'every time' : `MISSED ${plain.wrong + searching.wrong} times`}.`,
       ],
     }
-  } finally {
-    await browser.close()
-    await served.close()
-  }
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -10,8 +10,7 @@
  *   npx tsx bench/client-note-list.ts [--quick]     (BENCH_DETAIL=1 prints every keystroke by search text)
  */
 import { pathToFileURL } from 'node:url'
-import { launchBrowser } from '../tests/e2e/support/browser.js'
-import { serveTestPage } from '../tests/e2e/support/test-page.js'
+import { percentile, withBenchPage } from './support/bench-page.js'
 import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
 
 const NOTES = 10_000
@@ -19,21 +18,9 @@ const KEYSTROKE_TARGET_MS = 8
 /** The virtual list's overscan, on each side. */
 const OVERSCAN = 4
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-
 export async function benchNoteList(options: { quick?: boolean } = {}): Promise<BenchTable> {
-  const [page0, browser] = await Promise.all([
-    serveTestPage(new URL('./support/note-list-page.ts', import.meta.url).pathname),
-    launchBrowser(),
-  ])
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(page0.url)
-    await page.waitForFunction(() => globalThis.noteListBench !== undefined)
+  const modulePath = new URL('./support/note-list-page.ts', import.meta.url).pathname
+  return withBenchPage(modulePath, 'noteListBench', async (page, errors) => {
     await page.evaluate((n) => globalThis.noteListBench.start(n), NOTES)
     if (errors.length) throw new Error(`The page failed: ${errors.join('; ')}`)
 
@@ -129,10 +116,7 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
         `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
       ],
     }
-  } finally {
-    await browser.close()
-    await page0.close()
-  }
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

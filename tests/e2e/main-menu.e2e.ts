@@ -13,7 +13,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { Settings } from '../../server/settings.js'
 import { startTestAppServer, type TestAppServer } from '../support/app-server.js'
 import { connectTestClient } from '../../sync/server/test-client.js'
-import { createVerifiedUser, signInThroughForm, visibleTitle, type TestUser } from './support/accounts.js'
+import {
+  createVerifiedUser,
+  signInOnIntro,
+  signInThroughForm,
+  visibleTitle,
+  type TestUser,
+} from './support/accounts.js'
 import { screenshot } from './support/screenshots.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
@@ -173,22 +179,6 @@ async function setMemberSince(user: TestUser, date: string): Promise<void> {
   } finally {
     await client.close()
   }
-}
-
-/** Signs in through the form of the intro screen already shown (the page is not loaded again). */
-async function signInHere(page: Page, user: TestUser): Promise<void> {
-  await page
-    .locator('ion-button', { hasText: /sign in/i })
-    .first()
-    .click()
-  const email = page.locator('ion-modal input[name="email"]')
-  await email.waitFor()
-  await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'email')
-  await email.fill(user.email)
-  await page.locator('ion-modal input[name="password"]').fill(user.password)
-  await page.locator('ion-modal ion-button:not([disabled])', { hasText: /^\s*sign in\s*$/i }).click()
-  await page.waitForURL(/\/app\/notes$/)
-  await visibleTitle(page, 'Notes').waitFor()
 }
 
 async function storedName(userId: string): Promise<unknown> {
@@ -374,7 +364,7 @@ describe('sign-out', () => {
       data.Notes.find().observe({ addedBefore: (id) => void seen.push(id) })
       data.Lists.find().observe({ addedBefore: (id) => void seen.push(id) })
     })
-    await signInHere(page, second)
+    await signInOnIntro(page, second)
     const secondNote = (await callInPage(page, 'createNote')) as string
     await openMenu(page)
     await expect.poll(() => badge(page, 'Notes').textContent()).toBe('1')

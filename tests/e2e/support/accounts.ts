@@ -59,6 +59,12 @@ export async function transitionsDone(page: Page): Promise<void> {
 /** Opens the intro screen, signs in through the sign-in form and waits for the note list, fully shown. */
 export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser): Promise<void> {
   await page.goto(app.at('intro'))
+  await signInOnIntro(page, user)
+  await transitionsDone(page)
+}
+
+/** Signs in through the form of the intro screen already shown and waits for the note list's title. */
+export async function signInOnIntro(page: Page, user: TestUser): Promise<void> {
   await page
     .locator('ion-button', { hasText: /sign in/i })
     .first()
@@ -72,5 +78,4 @@ export async function signInThroughForm(page: Page, app: E2eApp, user: TestUser)
   await page.locator('ion-modal ion-button:not([disabled])', { hasText: /^\s*sign in\s*$/i }).click()
   await page.waitForURL(/\/app\/notes$/)
   await visibleTitle(page, 'Notes').waitFor()
-  await transitionsDone(page)
 }
