@@ -17,6 +17,7 @@ import {
 import { readAll } from '../../sync/client/record-storage.js'
 import { parseMailMessage } from '../../tests/support/mail-message.js'
 import { startTestAppServer, type TestAppServer } from '../../tests/support/app-server.js'
+import { until } from '../../tests/support/until.js'
 import { createAppData, type AppData } from './index.js'
 
 let server: TestAppServer
@@ -31,14 +32,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 /** One run of the app on a device: its cache storage and stored sign-in outlive the run. */
 interface Device {

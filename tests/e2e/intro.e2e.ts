@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { INTRO_COVERS } from '../../client/controllers/intro-controller.js'
 import { createVerifiedUser } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
+import { until } from '../support/until.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
 
 let app: E2eApp
@@ -76,15 +77,6 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 const isDisabled = (page: Page) => submitButton(page).evaluate((el) => (el as HTMLButtonElement).disabled)
-
-/** Polls until the condition holds; for console lines, which have no element to wait for. */
-async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('intro screen', () => {
   test('a cover under the veil, the privacy view, and a sign-in button that waits for a well-formed address', async () => {
@@ -164,7 +156,7 @@ describe('intro screen', () => {
   test('an expired verification link shows the main view and no alert', async () => {
     const { page, console } = await freshPage()
     await page.goto(app.at('verify-email/no-such-token'))
-    await eventually(() => console.includes('This verification link has expired.'), 'the expiry console line')
+    await until(() => console.includes('This verification link has expired.'), 'the expiry console line')
     await introButton(page, 'Create Accont').waitFor()
     expect(await page.locator('ion-alert').count()).toBe(0)
     expect(await modal(page).count()).toBe(0)
@@ -246,7 +238,7 @@ describe('a reply after Cancel', () => {
     await introButton(page, 'Sign in').click()
     await signIn(page, user.email, user.password)
     await page.locator('ion-modal ion-spinner').waitFor()
-    await eventually(() => held.release !== undefined, 'the held sign-in call')
+    await until(() => held.release !== undefined, 'the held sign-in call')
     await page.locator('ion-modal ion-button.form-close').click()
     await modal(page).waitFor({ state: 'detached' })
     expect(new URL(page.url()).pathname).toBe('/intro')

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createVerifiedUser, signInThroughForm, transitionsDone, type TestUser } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
+import { until } from '../support/until.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
 import { screenshot } from './support/screenshots.js'
 
@@ -69,16 +70,6 @@ const rows = (page: Page) => screen(page).locator('ion-item-sliding')
 const rowTitles = (page: Page) => screen(page).locator('.row-heading-title').allInnerTexts()
 const titleField = (page: Page) => screen(page).locator('ion-textarea textarea')
 const storedNotes = (user: TestUser) => app.server.sync.store.findByOwner('notes', user.userId)
-
-async function until<T>(probe: () => Promise<T | undefined | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 async function createNoteFromButton(page: Page): Promise<string> {
   await screen(page).locator('ion-fab-button.floating-button-main').click()

@@ -9,6 +9,7 @@ import type { AppData } from '../../client/data/index.js'
 import { serveBundle, type BrowserPage } from '../../sync/client/testing/browser-page.js'
 import { createVerifiedUser } from './support/accounts.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
+import { until } from '../support/until.js'
 import { launchBrowser } from './support/browser.js'
 
 declare global {
@@ -39,14 +40,6 @@ async function openDataLayer(tab: Page, reload = false): Promise<void> {
   else await tab.goto(bundle.url)
   await tab.waitForFunction(() => globalThis.dataLayer !== undefined)
   await tab.evaluate((url) => globalThis.dataLayer.start(url), app.server.wsUrl)
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 15_000
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
 }
 
 test('an edit made offline survives a reload, shows from IndexedDB, and reaches the server once', async () => {
