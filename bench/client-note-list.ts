@@ -15,6 +15,8 @@ import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
 
 const NOTES = 10_000
 const KEYSTROKE_TARGET_MS = 8
+/** From the list shown to the first keystroke. */
+const SETTLE_MS = 1000
 /** The virtual list's overscan, on each side. */
 const OVERSCAN = 4
 
@@ -51,7 +53,9 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     ]
     const rounds = options.quick ? 2 : 8
     const keystrokes: number[] = []
-    // The first pass builds each note's search text once; it is timed apart.
+    // The screen builds the search texts while idle; a user reaches the search field a moment after the list
+    // shows. The first keystroke still finds a first search to set up, and is timed apart.
+    await page.waitForTimeout(SETTLE_MS)
     const first = await page.evaluate((t) => globalThis.noteListBench.type(t), 'x')
     await page.evaluate(() => globalThis.noteListBench.type(''))
     const byText = new Map<string, number[]>()
@@ -91,7 +95,7 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
           `${KEYSTROKE_TARGET_MS} ms`,
           verdict(percentile(keystrokes, 99), KEYSTROKE_TARGET_MS, 'lower'),
         ],
-        ['first keystroke (builds every search text)', '1', fmtMs(first), '', '', '', ''],
+        [`first keystroke, ${SETTLE_MS / 1000} s after the list shows`, '1', fmtMs(first), '', '', '', ''],
         [
           `rows built while scrolling through all (${fmtCount(scroll.steps)} steps)`,
           '',

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import {
   filterBySearch,
@@ -194,5 +195,60 @@ describe('NarrowingSearch', () => {
     docs[1]!.date_modified = '2020-01-01T00:00:00.000Z'
     expect(ids(search.run(docs, 'milk', 1))).toEqual(['a1'])
     expect(ids(search.run(docs, 'milk', 2))).toEqual(['a1', 'b2'])
+  })
+})
+
+describe('NarrowingSearch across generations', () => {
+  type Doc = { _id: string; title: string; date_modified: string }
+  const WORDS = ['milk', 'mild', 'rome', 'roam', 'mi', 'm', 'x']
+  const texts = fc.constantFrom('m', 'mi', 'mil', 'milk', 'mild', '!mi', 'ro', 'rome', '!rome', 'x', '')
+  const op = fc.oneof(
+    texts.map((text) => ({ kind: 'type' as const, text })),
+    fc
+      .tuple(fc.nat(30), fc.constantFrom(...WORDS), fc.boolean())
+      .map(([at, word, told]) => ({ kind: 'change' as const, at, word, told })),
+    fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
+    fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
+  )
+
+  test('with or without the changed ids, every result is that of a full search', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        let stamp = 0
+        const make = (id: string, word: string): Doc => ({
+          _id: id,
+          title: `${word} ${id}`,
+          date_modified: `${stamp++}`,
+        })
+        let docs: Doc[] = Array.from({ length: 12 }, (_, i) => make(`d${i}`, WORDS[i % WORDS.length]!))
+        const search = new NarrowingSearch(new SearchTextCache<Doc>())
+        let generation = 0
+        let changed: string[] | undefined = []
+        for (const o of ops) {
+          if (o.kind === 'type') {
+            expect(ids(search.run(docs, o.text, generation, changed))).toEqual(ids(filterBySearch(docs, o.text)))
+            changed = []
+            continue
+          }
+          generation++
+          if (o.kind === 'change' && docs.length > 0) {
+            // Changed in place and moved to the top, as the live query does.
+            const doc = docs[o.at % docs.length]!
+            Object.assign(doc, { title: `${o.word} ${doc._id}`, date_modified: `${stamp++}` })
+            docs = [doc, ...docs.filter((d) => d !== doc)]
+            if (o.told) changed?.push(doc._id)
+            else changed = undefined
+          } else if (o.kind === 'add') {
+            const doc = make(`n${stamp}`, o.word)
+            docs = [...docs.slice(0, o.at % (docs.length + 1)), doc, ...docs.slice(o.at % (docs.length + 1))]
+            changed?.push(doc._id)
+          } else if (o.kind === 'remove' && docs.length > 0) {
+            const [gone] = docs.splice(o.at % docs.length, 1)
+            docs = [...docs]
+            changed?.push(gone!._id)
+          }
+        }
+      }),
+    )
   })
 })

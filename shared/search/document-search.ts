@@ -110,6 +110,18 @@ export class SearchTextCache<D = Record<string, unknown>> {
     return entry
   }
 
+  /** The plain document (the one read for the text), without reading through the document object again. */
+  plainOf(doc: D): unknown {
+    const seen = typeof doc === 'object' && doc !== null ? this.known.get(doc) : undefined
+    return seen ? seen.plain : this.unwrap(doc)
+  }
+
+  /** Builds the document's text and mask ahead of a search (while the screen is idle). */
+  prepare(doc: D): void {
+    const entry = this.entryOf(doc)
+    entry.mask ??= trigramMask(entry.text)
+  }
+
   /** The field texts of a document whose needle holds the separator (rare): built afresh, not cached. */
   fieldsOf(doc: D): string[] {
     return fieldTexts(this.unwrap(doc)).map((t) => t.toLowerCase())
@@ -164,21 +176,30 @@ export function typedSearchText(fieldContent: string): string {
  * array in the documents' order, so a keystroke is one plain substring test per document. Results are kept per
  * search text for the generation: a text that contains the previous one can only narrow its result, so typing on
  * tests only the documents that passed before; going back to an earlier text (backspace) finds its result kept.
+ *
+ * A caller that names the documents that changed (by `_id`) with a new generation keeps the results of the one
+ * before: a result asked for again is patched, testing only the changed documents and taking the others' verdict
+ * from before, instead of testing every document again.
  */
 export class NarrowingSearch<D> {
   private generation: unknown = undefined
   private docs: readonly D[] = []
-  private entries: SearchEntry[] = []
-  private readonly results = new Map<string, { indices: number[]; docs: readonly D[] }>()
+  private entries: (SearchEntry | undefined)[] = []
+  private results = new Map<string, Result<D>>()
+  /** Results of earlier generations, and the documents changed since them. */
+  private stale = new Map<string, Result<D>>()
+  private staleChanged = new Set<unknown>()
   private lastNeedle: string | null = null
 
   constructor(private readonly cache: SearchTextCache<D>) {}
 
-  run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
+  /** `changed`: the ids of the documents that changed, arrived or left since the last generation, if known. */
+  run(docs: readonly D[], text: string, generation: unknown, changed?: Iterable<unknown>): readonly D[] {
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
     if (parsed.needle.includes(SEPARATOR)) return filterBySearch(docs, parsed, this.cache)
-    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    if (generation !== this.generation || docs.length !== this.docs.length)
+      this.start(docs, generation, generation !== this.generation ? changed : undefined)
     const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
     let result = this.results.get(key)
     if (result === undefined) {
@@ -187,11 +208,15 @@ export class NarrowingSearch<D> {
         !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last) : undefined
       // "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested.
       const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
+      const before = this.stale.get(key)
+      // A small result to narrow tests fewer texts than a patch walks documents.
       const indices = opposite
         ? this.complement(opposite.indices)
-        : narrowed
+        : narrowed && (!before || narrowed.indices.length * 4 < this.docs.length)
           ? this.test(narrowed.indices, parsed)
-          : this.testAll(parsed)
+          : before
+            ? this.patch(before, parsed)
+            : this.testAll(parsed)
       result = { indices, docs: indices.map((i) => this.docs[i]!) }
       // A short history is enough for typing and backspacing; a long one only holds memory.
       if (this.results.size >= 64) this.results.clear()
@@ -201,27 +226,58 @@ export class NarrowingSearch<D> {
     return result.docs
   }
 
-  private start(docs: readonly D[], generation: unknown): void {
+  private start(docs: readonly D[], generation: unknown, changed: Iterable<unknown> | undefined): void {
+    if (changed === undefined) {
+      this.stale.clear()
+      this.staleChanged.clear()
+    } else {
+      for (const [key, result] of this.results) this.stale.set(key, result)
+      for (const id of changed) this.staleChanged.add(id)
+      // Past a few hundred changes a patch saves little over a new search.
+      if (this.staleChanged.size > 256 || this.stale.size > 64) {
+        this.stale.clear()
+        this.staleChanged.clear()
+      }
+    }
     this.generation = generation
     this.docs = Array.from(docs)
-    this.entries = this.docs.map((doc) => this.cache.entryOf(doc))
-    this.results.clear()
+    this.entries = new Array(this.docs.length)
+    this.results = new Map()
     this.lastNeedle = null
+  }
+
+  private entry(i: number): SearchEntry {
+    return (this.entries[i] ??= this.cache.entryOf(this.docs[i]!))
   }
 
   private testAll(search: { needle: string; invert: boolean }): number[] {
     const out: number[] = []
-    const { entries } = this
     const { needle, invert } = search
     const bits = needleBits(needle)
-    for (let i = 0; i < entries.length; i++) if (holds(entries[i]!, needle, bits) !== invert) out.push(i)
+    for (let i = 0; i < this.docs.length; i++) if (holds(this.entry(i), needle, bits) !== invert) out.push(i)
+    return out
+  }
+
+  /** The kept result of an earlier generation, brought up to date: only the changed documents are tested. */
+  private patch(before: Result<D>, search: { needle: string; invert: boolean }): number[] {
+    // By id, read from the plain documents: a document object may be a reactive one, read with tracking.
+    const idOf = (doc: D) => (this.cache.plainOf(doc) as { _id?: unknown })._id
+    const passed = new Set(before.docs.map(idOf))
+    const changed = this.staleChanged
+    const { needle, invert } = search
+    const bits = needleBits(needle)
+    const out: number[] = []
+    for (let i = 0; i < this.docs.length; i++) {
+      const id = idOf(this.docs[i]!)
+      if (changed.has(id) ? holds(this.entry(i), needle, bits) !== invert : passed.has(id)) out.push(i)
+    }
     return out
   }
 
   private complement(indices: readonly number[]): number[] {
     const out: number[] = []
     let next = 0
-    for (let i = 0; i < this.entries.length; i++) {
+    for (let i = 0; i < this.docs.length; i++) {
       if (indices[next] === i) next++
       else out.push(i)
     }
@@ -230,12 +286,16 @@ export class NarrowingSearch<D> {
 
   private test(indices: readonly number[], search: { needle: string; invert: boolean }): number[] {
     const out: number[] = []
-    const { entries } = this
     const { needle, invert } = search
     const bits = needleBits(needle)
-    for (const i of indices) if (holds(entries[i]!, needle, bits) !== invert) out.push(i)
+    for (const i of indices) if (holds(this.entry(i), needle, bits) !== invert) out.push(i)
     return out
   }
+}
+
+interface Result<D> {
+  indices: number[]
+  docs: readonly D[]
 }
 
 /** Whether the entry's text holds the needle: the mask first (built on first use), then the text itself. */

@@ -67,7 +67,7 @@ describe('the cut preview of a note row', () => {
           screen: globalThis.rowPreview.screenPreviewLimits(),
         }
       },
-      [lines(10, (i) => `l${i}`), long],
+      [lines(10, (i) => `l${i}`), long] as const,
     )
     expect(result.many).toBe('l1<br>\nl2<br>\nl3<br>\nl4<br>\nl5<br>\nl6<br>\nl7')
     expect(result.para).toBe(500)

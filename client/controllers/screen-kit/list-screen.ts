@@ -19,6 +19,7 @@ import {
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../navigation/router.js'
+import { idleWork } from './idle-work.js'
 import type { CallMethod } from './typed-calls.js'
 
 /** The document fields a list row reads. */
@@ -96,14 +97,38 @@ export function createListScreen<D extends ListedDocument>(
   // Any change of any document, as one signal: the default search reads the documents untracked and keeps its
   // results per search text until the next change, so typing on narrows the last result instead of all notes.
   const documentChanges = shallowRef(0)
+  // The ids changed since the search last ran (null: too many to patch its results with).
+  let changedSince: Set<string> | null = new Set()
   // Reactive elements are read through their raw objects (faster, and no dependency per document).
   // A live query keeps one element per document, updated in place: the raw element is the document's key.
   const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
   const narrowing = new NarrowingSearch<D>(cache)
   if (!options.search) {
-    const bump = () => void documentChanges.value++
+    // Every document's search text (and its mask) is built while the screen is idle, so the first keystroke
+    // only searches. A change starts a pass again; texts of unchanged documents are found in the cache.
+    let next = 0
+    const warmUp = idleWork(
+      () => (next = 0),
+      () => {
+        const docs = toRaw(documents)
+        if (next >= docs.length) return false
+        cache.prepare(docs[next++]!)
+        return true
+      },
+    )
+    const bump = (id: string) => {
+      if (changedSince && changedSince.size < 256) changedSince.add(id)
+      else changedSince = null
+      documentChanges.value++
+      warmUp.restart()
+    }
     const observer = deps.collection.find({}).observe({ addedBefore: bump, changed: bump, removed: bump })
-    if (getCurrentScope()) onScopeDispose(() => observer.stop())
+    warmUp.restart()
+    if (getCurrentScope())
+      onScopeDispose(() => {
+        observer.stop()
+        warmUp.stop()
+      })
   }
   const shown = computed<readonly D[]>(() => {
     const text = searchText.value
@@ -111,7 +136,13 @@ export function createListScreen<D extends ListedDocument>(
     // The default search reads the elements untracked (see LiveQuery), the length and the changes tracked.
     const passed = options.search
       ? options.search(documents, text, cache)
-      : narrowing.run(documents.length === 0 ? documents : toRaw(documents), text, documentChanges.value)
+      : narrowing.run(
+          documents.length === 0 ? documents : toRaw(documents),
+          text,
+          documentChanges.value,
+          changedSince ?? undefined,
+        )
+    if (!options.search) changedSince = new Set()
     if (cache.size > documents.length * 2 + 64) cache.prune(documents)
     return passed
   })
