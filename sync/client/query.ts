@@ -1,13 +1,14 @@
 /**
- * Selectors and sort orders of local queries, Mongo style. Value ordering comes from mingo, and so does matching
- * (query-engine.ts), so the client's queries mean what the same selector means anywhere else.
+ * Selectors and sort orders of local queries, Mongo style. Values are ordered as mingo orders them (values.ts) and
+ * selectors are matched by mingo (query-engine.ts), so the client's queries mean what the same selector means
+ * anywhere else.
  *
  * The engine is loaded on demand: every document (`{}`, no selector) and one document by id (a string, or
  * `{ _id: 'id' }`) are answered here without it, and these are all the first screens ask. Any other selector
  * needs the engine loaded first (`loadQueryEngine`); compiling one before that throws, never matches wrongly.
  * The app loads it once its first screen is up, and a screen that may need it waits for it (client/start-up).
  */
-import { compare, resolve } from 'mingo/util'
+import { compareValues, valueAtPath } from './values.js'
 import type { Doc } from '../modifier.js'
 
 export type Selector = Record<string, unknown>
@@ -77,9 +78,9 @@ export function compileSort(sort: SortSpec | undefined): Comparator {
   const fields = Object.entries(sort ?? {})
   return (a, b) => {
     for (const [path, direction] of fields) {
-      const va = path.includes('.') ? resolve(a, path) : a[path]
-      const vb = path.includes('.') ? resolve(b, path) : b[path]
-      const c = compare(va, vb)
+      const va = path.includes('.') ? valueAtPath(a, path) : a[path]
+      const vb = path.includes('.') ? valueAtPath(b, path) : b[path]
+      const c = compareValues(va, vb)
       if (c !== 0) return c * direction
     }
     return a._id < b._id ? -1 : a._id > b._id ? 1 : 0
