@@ -72,9 +72,12 @@ describe('the list of notes', () => {
     store.serverChange(store.Notes, id, { title: 'milk', date_modified: '2030-01-01T00:00:00.000Z' })
     await cycle()
     expect(titles(ctrl)).toEqual(['milk'])
+    store.addNote({ title: 'Milk shake', date_modified: '2031-01-01T00:00:00.000Z' })
+    await cycle()
+    expect(titles(ctrl)).toEqual(['Milk shake', 'milk'])
     ctrl.clearSearch()
     expect(ctrl.searchText).toBe('')
-    expect(titles(ctrl)).toEqual(['milk'])
+    expect(titles(ctrl)).toEqual(['Milk shake', 'milk'])
   })
 
   test.each<[string, boolean, string, boolean]>([

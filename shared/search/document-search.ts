@@ -78,6 +78,8 @@ export interface SearchEntry {
  */
 export class SearchTextCache<D = Record<string, unknown>> {
   private readonly entries = new Map<unknown, SearchEntry>()
+  /** Each document object's plain document and entry: a search over thousands unwraps each of them once. */
+  private readonly known = new WeakMap<object, { plain: unknown; entry: SearchEntry }>()
   private readonly unwrap: (doc: D) => unknown
   private readonly version: (plain: unknown) => unknown
   private readonly key: (plain: unknown) => unknown
@@ -93,13 +95,18 @@ export class SearchTextCache<D = Record<string, unknown>> {
   }
 
   entryOf(doc: D): SearchEntry {
+    const object = typeof doc === 'object' && doc !== null ? doc : null
+    const seen = object && this.known.get(object)
+    if (seen && this.version(seen.plain) === seen.entry.version) return seen.entry
     const plain = this.unwrap(doc)
     const key = this.key(plain)
     const version = this.version(plain)
     let entry = this.entries.get(key)
-    if (entry !== undefined && entry.version === version) return entry
-    entry = { version, text: searchTextOf(plain), mask: null }
-    this.entries.set(key, entry)
+    if (entry === undefined || entry.version !== version) {
+      entry = { version, text: searchTextOf(plain), mask: null }
+      this.entries.set(key, entry)
+    }
+    if (object) this.known.set(object, { plain, entry })
     return entry
   }
 

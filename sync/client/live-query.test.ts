@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { computed, effectScope, nextTick, reactive, ref, watchEffect } from 'vue'
+import { computed, effectScope, nextTick, reactive, ref, toRaw, watchEffect } from 'vue'
 import type { Doc } from '../modifier.js'
 import { liveQuery } from './live-query.js'
 import { SyncClient } from './sync-client.js'
@@ -50,6 +50,23 @@ describe('LiveQuery', () => {
     flush()
     expect(list[0]).toBe(element)
     expect({ ...element }).toEqual({ _id: 'a', title: 'A2', items: [{ title: 'x' }, { title: 'y' }] })
+  })
+
+  test('toRaw gives the plain array of the same elements, read without tracking', () => {
+    const { notes, add, flush } = setup()
+    add('a', { title: 'A', n: 1 })
+    const list = liveQuery(notes.find({}, { sort: { n: 1 } }))
+    let runs = 0
+    const rawTitles = computed(() => (runs++, titles(toRaw(list))))
+    expect(rawTitles.value).toEqual(['A'])
+    expect(toRaw(list)[0]).toBe(list[0])
+    expect(Array.isArray(toRaw(list))).toBe(true)
+    add('b', { title: 'B', n: 2 })
+    flush()
+    // Untracked: the reader is not told, and reads the new membership once something else makes it run.
+    expect(rawTitles.value).toEqual(['A'])
+    expect(runs).toBe(1)
+    expect(titles(toRaw(list))).toEqual(['A', 'B'])
   })
 
   test('readers that depend on the array or on one element are told of their changes only', async () => {

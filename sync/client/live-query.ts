@@ -7,7 +7,8 @@
  * Reactivity: elements are `reactive` objects, so a changed field redraws what shows that field. The array itself
  * is a read-only proxy over a plain array whose every read is tracked on one dependency, triggered once per
  * change of order or membership. Vue's own reactive array would report each shifted index separately: moving one
- * element in 10,000 would cost milliseconds instead of microseconds.
+ * element in 10,000 would cost milliseconds instead of microseconds. `toRaw()` of a LiveQuery is that plain array
+ * (the same elements), which reads fast and untracked.
  */
 import { customRef, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch } from 'vue'
 import { valuesEqual } from './values.js'
@@ -88,6 +89,8 @@ export function liveQuery<T extends Doc = Doc>(source: LiveQuerySource): LiveQue
   const view = new Proxy(items, {
     get(target, key, receiver) {
       if (key === 'stop') return stop
+      // Vue's toRaw(): the plain array, read without tracking, for a caller that tracks the query otherwise.
+      if (key === '__v_raw') return target
       trackRead()
       return Reflect.get(target, key, receiver)
     },

@@ -108,9 +108,10 @@ export function createListScreen<D extends ListedDocument>(
   const shown = computed<readonly D[]>(() => {
     const text = searchText.value
     if (parseSearch(text).kind === 'all') return documents
+    // The default search reads the elements untracked (see LiveQuery), the length and the changes tracked.
     const passed = options.search
       ? options.search(documents, text, cache)
-      : narrowing.run(documents, text, documentChanges.value)
+      : narrowing.run(documents.length === 0 ? documents : toRaw(documents), text, documentChanges.value)
     if (cache.size > documents.length * 2 + 64) cache.prune(documents)
     return passed
   })
