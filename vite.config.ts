@@ -6,9 +6,12 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { Worker } from 'node:worker_threads'
+import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -106,10 +109,54 @@ function buildInfo(): Plugin {
 }
 
 /**
- * Brotli (quality 11) and gzip copies of every hashed text file of the build, which the server sends as they are
- * to a browser that accepts them: the assets and the Workbox runtime (written by the PWA plugin when the bundle is
- * closed, hence this runs last). Files without a hash in their name (the page, the service worker, the manifest)
- * are small and compressed as they are sent, so a copy can never be older than the file beside it.
+ * The gzip copies are written by zopfli: plain gzip that any browser reads, some 3-4% smaller than zlib's best,
+ * and about a hundred times slower, so the files are shared among a few worker threads (about 3 s for the build
+ * on this machine). Each copy is unpacked again and compared with its file before it is written.
+ */
+const ZOPFLI_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { readFileSync, writeFileSync } = require('node:fs')
+const { gunzipSync } = require('node:zlib')
+const { gzipAsync } = require(workerData.zopfli)
+;(async () => {
+  for (const path of workerData.paths) {
+    const source = readFileSync(path)
+    const gz = Buffer.from(await gzipAsync(source, { numiterations: 15 }))
+    if (!gunzipSync(gz).equals(source)) throw new Error('zopfli: the gzip copy of ' + path + ' differs from it')
+    writeFileSync(path + '.gz', gz)
+  }
+})().then(() => parentPort.postMessage('done'))
+`
+
+async function writeZopfliCopies(paths: string[]): Promise<void> {
+  const zopfli = createRequire(import.meta.url).resolve('@gfx/zopfli')
+  const workers = Math.max(1, Math.min(4, availableParallelism() - 1, paths.length))
+  // The largest files first, each to the worker with the least so far.
+  const shares = Array.from({ length: workers }, () => ({ bytes: 0, paths: [] as string[] }))
+  for (const path of [...paths].sort((a, b) => statSync(b).size - statSync(a).size)) {
+    const share = shares.reduce((least, next) => (next.bytes < least.bytes ? next : least))
+    share.bytes += statSync(path).size
+    share.paths.push(path)
+  }
+  await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<void>((done, fail) => {
+          const worker = new Worker(ZOPFLI_WORKER, { eval: true, workerData: { zopfli, paths: share.paths } })
+          worker.once('message', () => done())
+          worker.once('error', fail)
+          worker.once('exit', (code) => (code === 0 ? done() : fail(new Error(`zopfli worker exited with ${code}`))))
+        }),
+    ),
+  )
+}
+
+/**
+ * Brotli (quality 11) and gzip (zopfli, above) copies of every hashed text file of the build, which the server
+ * sends as they are to a browser that accepts them: the assets and the Workbox runtime (written by the PWA plugin
+ * when the bundle is closed, hence this runs last). Files without a hash in their name (the page, the service
+ * worker, the manifest) are small and compressed as they are sent, so a copy can never be older than the file
+ * beside it.
  */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -124,14 +171,17 @@ function precompress(): Plugin {
       sequential: true,
       async handler() {
         const writes: Promise<void>[] = []
+        const gzipped: string[] = []
         for (const path of filesUnder(outDir)) {
           const name = relative(outDir, path).split(sep).join('/')
           if (!isHashedAsset(name) || !/\.(js|mjs|css|svg|json|webmanifest)$/.test(name)) continue
           const source = readFileSync(path)
           if (source.length < 1024) continue
           const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
-          writes.push(writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gzipSync(source, { level: 9 })))
+          writes.push(writeFile(`${path}.br`, br))
+          gzipped.push(path)
         }
+        writes.push(writeZopfliCopies(gzipped))
         await Promise.all(writes)
       },
     },

@@ -2,7 +2,8 @@
  * First load of the built app in headless Chromium, over loopback, from the real server: JavaScript sent before
  * the first screen is drawn (compressed bytes on the wire; target at most 150 KB with gzip) and the time from
  * navigation start to that first screen, for the intro of a signed-out user and the note list of a signed-in one
- * (without notes, and with a dozen whose rows show previews).
+ * (without notes, with a dozen whose rows show previews of bodies as the editor writes them, and with a dozen
+ * imported ones whose markup the sanitiser must clean, so that it is fetched too).
  * Cold: a fresh browser profile each run (no HTTP cache, no service worker); "gzip" loads ask for gzip only,
  * "brotli" loads send Chromium's own Accept-Encoding. Warm: the same profile loaded again, served by the service
  * worker. Run alone with `npx tsx bench/first-load.ts [--quick] [--scripts]`.
@@ -27,7 +28,7 @@ interface LoadSample {
 }
 
 type Encoding = 'gzip' | 'brotli'
-type Screen = 'intro' | 'note list' | 'note list, 12 notes'
+type Screen = 'intro' | 'note list' | 'note list, 12 notes' | 'note list, 12 imported notes'
 
 /**
  * Marks the first frame in which a screen of the toolkit's stack shows a rendered title or button: the page is
@@ -111,8 +112,15 @@ async function loadNoteList(browser: Browser, app: E2eApp, user: TestUser, encod
   }
 }
 
+/** Bodies as the editor writes them, shown as written. */
+const EDITOR_BODY = (i: number) =>
+  `Milk, eggs and <strong>bread</strong><br />\n<ul>\n\t<li>call Anna about ${i}</li>\n</ul>\n`
+/** Bodies of another origin (attributes, other elements): shown through the sanitiser. */
+const IMPORTED_BODY = (i: number) =>
+  `<p style="color: red">Milk, eggs and <b>bread</b></p><div class="x"><span>call Anna about ${i}</span></div>`
+
 /** Notes with short formatted bodies, so the list's first screen draws rows with previews. */
-async function addNotes(app: E2eApp, user: TestUser, count: number): Promise<void> {
+async function addNotes(app: E2eApp, user: TestUser, count: number, body: (i: number) => string): Promise<void> {
   for (let i = 0; i < count; i++) {
     const when = new Date(Date.UTC(2026, 0, 1, 9, i)).toISOString()
     await app.server.sync.write((ctx) =>
@@ -122,7 +130,7 @@ async function addNotes(app: E2eApp, user: TestUser, count: number): Promise<voi
         locked: false,
         title: `Note ${i + 1}`,
         color: '',
-        notes: `Milk, eggs and <strong>bread</strong><br />\n<ul>\n\t<li>call Anna about ${i}</li>\n</ul>\n`,
+        notes: body(i),
         date_created: when,
         date_modified: when,
         type: 'note',
@@ -145,7 +153,14 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
   try {
     const user = await createVerifiedUser(app)
     const writer = await createVerifiedUser(app, 'Wanda Writer')
-    await addNotes(app, writer, 12)
+    await addNotes(app, writer, 12, EDITOR_BODY)
+    const importer = await createVerifiedUser(app, 'Ivy Importer')
+    await addNotes(app, importer, 12, IMPORTED_BODY)
+    const users: Record<Exclude<Screen, 'intro'>, TestUser> = {
+      'note list': user,
+      'note list, 12 notes': writer,
+      'note list, 12 imported notes': importer,
+    }
     const cases: Array<{ screen: Screen; encoding: Encoding; warm: boolean }> = [
       { screen: 'intro', encoding: 'gzip', warm: false },
       { screen: 'intro', encoding: 'brotli', warm: false },
@@ -154,6 +169,8 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
       { screen: 'note list', encoding: 'brotli', warm: false },
       { screen: 'note list, 12 notes', encoding: 'gzip', warm: false },
       { screen: 'note list, 12 notes', encoding: 'brotli', warm: false },
+      { screen: 'note list, 12 imported notes', encoding: 'gzip', warm: false },
+      { screen: 'note list, 12 imported notes', encoding: 'brotli', warm: false },
     ]
     const rows: (string | number)[][] = []
     for (const { screen, encoding, warm } of cases) {
@@ -162,7 +179,7 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
         samples.push(
           screen === 'intro'
             ? await loadIntro(browser, app, encoding, warm)
-            : await loadNoteList(browser, app, screen === 'note list' ? user : writer, encoding),
+            : await loadNoteList(browser, app, users[screen], encoding),
         )
       }
       const encoded = median(samples.map((s) => s.jsEncodedBytes))
@@ -200,7 +217,8 @@ export async function benchFirstLoad(options: { quick?: boolean; scripts?: boole
         `${runs} loads each, a fresh browser context per load. "JS sent": compressed bytes of the scripts that ` +
           'finished before the first screen was drawn, not counting those the service worker answered (a warm load). ' +
           'The note list is loaded by a signed-in user with an emptied HTTP cache: one without notes (the greeting) ' +
-          'and one with 12 notes (rows with previews).',
+          'one with 12 notes (rows with previews of bodies as the editor writes them) and one with 12 imported notes ' +
+          '(bodies the sanitiser cleans, so it is fetched for the first screen).',
       ],
     }
   } finally {

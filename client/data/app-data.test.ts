@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { randomId } from '../../sync/ids.js'
 import {
+  loadQueryEngine,
   memoryLoginStorage,
   MemoryRecordStorage,
   takeAccountTokens,
@@ -25,6 +26,8 @@ const apps: AppData[] = []
 
 beforeAll(async () => {
   server = await startTestAppServer({ mailUrl: null })
+  // The app loads it once its first screen is up; a test below queries by operator.
+  await loadQueryEngine()
 })
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()))

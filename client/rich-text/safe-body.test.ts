@@ -5,12 +5,14 @@ import { XSS_VECTORS } from './testing/xss-corpus.js'
 
 test.each([
   ['', ''],
-  // The editor's own markup passes as it is.
-  ['a<br />\nb', 'a<br>\nb'],
+  // The editor's own markup passes as it is, as written.
+  ['a<br />\nb', 'a<br />\nb'],
   ['<strong>b</strong><em>i</em><u>u</u>', '<strong>b</strong><em>i</em><u>u</u>'],
   ['x\n<ul>\n\t<li>one</li>\n</ul>\n<ol><li>n</li></ol>', 'x\n<ul>\n\t<li>one</li>\n</ul>\n<ol><li>n</li></ol>'],
   ['caf&eacute; &amp; &lt;b&gt;', 'caf&eacute; &amp; &lt;b&gt;'],
-  ['<u>caf&eacute;</u> &lt;b&gt;', '<u>café</u> &lt;b&gt;'],
+  ['<u>caf&eacute;</u> &lt;b&gt;', '<u>caf&eacute;</u> &lt;b&gt;'],
+  // One tag beyond the editor's own, and the sanitiser writes the whole body anew.
+  ['<u>caf&eacute;</u><br/><b >x</b>', '<u>café</u><br><b>x</b>'],
   // Older bodies keep their blocks; everything else keeps its text only, with no attribute.
   ['<p class="x" style="color:red">para</p><div id="d">div</div>', '<p>para</p><div>div</div>'],
   ['<span style="font-weight:bold">s</span><a href="https://x.test/">link</a>', 'slink'],

@@ -1,13 +1,9 @@
 import DOMPurify from 'dompurify'
+import { BODY_ELEMENTS, isSafeAsWritten } from './safe-as-written.js'
 
-/**
- * The elements a body is made of, plus the plain blocks and the short bold and italic of older bodies. No
- * attribute is kept at all: no event handler, address, style or class can reach the page.
- */
-const BODY_ELEMENTS = ['br', 'strong', 'em', 'u', 'ol', 'ul', 'li', 'b', 'i', 'p', 'div']
-
+/** The body's elements (safe-as-written.ts), and no attribute at all: no event handler, address, style or class. */
 const CONFIG = {
-  ALLOWED_TAGS: BODY_ELEMENTS,
+  ALLOWED_TAGS: [...BODY_ELEMENTS],
   ALLOWED_ATTR: [] as string[],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
@@ -17,8 +13,12 @@ const CONFIG = {
   RETURN_DOM_FRAGMENT: false,
 }
 
-/** A stored body as HTML that is safe to show formatted (for display only, never stored). */
+/**
+ * A stored body as HTML that is safe to show formatted (for display only, never stored). Markup the sanitiser
+ * would keep whole, as the editor writes it, is passed on as it is (the list rows do the same without loading
+ * this module), so every test of this function tests that shortcut too.
+ */
 export function renderSafeBody(markup: string): string {
-  if (!markup) return ''
+  if (isSafeAsWritten(markup)) return markup
   return DOMPurify.sanitize(markup, CONFIG)
 }

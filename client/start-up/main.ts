@@ -2,7 +2,8 @@
  * The client's entry point. Page load: the runtime configuration is decoded from the page and rewritten for
  * Android, the templates are registered (screens/template-registry.ts, lazily loaded), the application record is created and greets on the console, the data layer starts syncing, and the palette and the router
  * states are set up. When the device is ready the view layer starts: the run step installs the resume flag, the
- * new-version rule and both navigation guards, and only then does the router resolve the first address.
+ * new-version rule, both navigation guards and the query engine's gate (query-engine-gate.ts), and only then does
+ * the router resolve the first address.
  */
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -29,6 +30,9 @@ import { lazyOverlayControllers } from '../services/overlay-controllers.js'
 import { createPopups } from '../services/popups.js'
 import { registerServiceWorker } from '../services/service-worker.js'
 import { templates } from '../screens/template-registry.js'
+import { afterPageStart } from '../services/after-start.js'
+import { loadQueryEngine, queryEngineLoaded } from '../../sync/client/index.js'
+import { installQueryEngineGate } from './query-engine-gate.js'
 
 const config = readRuntimeConfig(window as unknown as ConfigWindow)
 const shell = createDeviceShell(window)
@@ -96,6 +100,7 @@ function start(): void {
   updater.addRule(createNewVersionRule({ record, flag, shell, console }))
   data.onServerClientVersion((version) => updater?.onServerVersion(version))
   installNavigationGuards(router, { userId: data.userId, currentUser: data.currentUser, shell })
+  installQueryEngineGate(router, { load: loadQueryEngine, loaded: queryEngineLoaded }, afterPageStart())
 
   // The first route is resolved here, after the guards are in place, and once the stored user record is back
   // in the store (a signed-in user opening /intro lands on the note list); a slow cache does not hold it longer.

@@ -17,7 +17,7 @@
  *   screen) are still written, and until then the store is still followed.
  */
 import { getCurrentScope, nextTick, onScopeDispose, reactive, toRaw, watch } from 'vue'
-import { isEqual } from 'mingo/util'
+import { valuesEqual } from './values.js'
 import { MethodError } from '../errors.js'
 import type { Doc, Modifier } from '../modifier.js'
 import type { Collection } from './collection.js'
@@ -58,7 +58,7 @@ export function changedFields(reference: Record<string, unknown>, current: Recor
   let $set: Record<string, unknown> | undefined
   let $unset: Record<string, unknown> | undefined
   for (const key of Object.keys(current)) {
-    if (key === '_id' || isEqual(current[key], reference[key])) continue
+    if (key === '_id' || valuesEqual(current[key], reference[key])) continue
     ;($set ??= {})[key] = current[key]
   }
   for (const key of Object.keys(reference)) {
@@ -92,7 +92,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       return
     }
     for (const [key, value] of Object.entries(stored)) {
-      if (!isEqual(raw[key], value)) doc[key] = structuredClone(value)
+      if (!valuesEqual(raw[key], value)) doc[key] = structuredClone(value)
     }
     for (const key of storedKeys) if (!(key in stored)) delete doc[key]
     storedKeys = Object.keys(stored)

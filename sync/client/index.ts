@@ -4,6 +4,7 @@ export type { SyncClientOptions, CallOptions, CallOutcome, SubscriptionHandle } 
 export { Collection, Cursor } from './collection.js'
 export type { OrderedCallbacks, ObserveHandle } from './observe.js'
 export type { Selector, SortSpec, FindOptions } from './query.js'
+export { loadQueryEngine, queryEngineLoaded } from './query.js'
 export type { ConnectionStatus } from './connection.js'
 export { Accounts, takeAccountTokens } from './accounts.js'
 export type { AccountTokens, PendingAccountTokens } from './accounts.js'

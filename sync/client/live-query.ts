@@ -11,7 +11,7 @@
  * (the same elements), which reads fast and untracked.
  */
 import { customRef, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch } from 'vue'
-import { isEqual } from 'mingo/util'
+import { valuesEqual } from './values.js'
 import type { Doc } from '../modifier.js'
 import { Collection, Cursor } from './collection.js'
 import type { ObserveHandle } from './observe.js'
@@ -117,7 +117,7 @@ export function updateInPlace(element: Record<string, unknown>, doc: Doc): void 
   const raw = toRaw(element)
   for (const key of Object.keys(doc)) {
     const value = (doc as Record<string, unknown>)[key]
-    if (!isEqual(raw[key], value)) element[key] = structuredClone(value)
+    if (!valuesEqual(raw[key], value)) element[key] = structuredClone(value)
   }
   for (const key of Object.keys(raw)) if (!(key in doc)) delete element[key]
 }

@@ -9,7 +9,7 @@
  * - Listeners hear of visible changes in batches, after the task that made them (`requestFlush`), with the state
  *   before the first change of the batch and the state now; a document that ends the batch as it began is not told.
  */
-import { isEqual } from 'mingo/util'
+import { valuesEqual } from './values.js'
 import { ListenerSet } from '../listener-set.js'
 import type { Doc } from '../modifier.js'
 import { applyPendingWrite, type PendingWrite } from './pending-writes.js'
@@ -213,7 +213,7 @@ export class LocalCollection {
     const changes: DocChange[] = []
     for (const [id, before] of this.batchBefore) {
       const after = this.visibleDocs.get(id) ?? null
-      if (before === after || (before !== null && after !== null && isEqual(before, after))) continue
+      if (before === after || (before !== null && after !== null && valuesEqual(before, after))) continue
       changes.push({ id, before, after })
     }
     this.batchBefore.clear()

@@ -1,6 +1,10 @@
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { LocalStore } from './local-store.js'
 import { observeOrdered, runQuery, type QuerySpec } from './observe.js'
+import { loadQueryEngine } from './query.js'
+
+// The queries below match by field, which needs the engine (the app loads it after its first screen).
+beforeAll(() => loadQueryEngine())
 
 function setup(query: QuerySpec) {
   const store = new LocalStore((fn) => queueMicrotask(fn))

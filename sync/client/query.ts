@@ -1,12 +1,14 @@
 /**
- * Selectors and sort orders of local queries, Mongo style. Matching and value ordering come from mingo, so the
- * client's queries mean what the same selector means anywhere else.
+ * Selectors and sort orders of local queries, Mongo style. Values are ordered as mingo orders them (values.ts) and
+ * selectors are matched by mingo (query-engine.ts), so the client's queries mean what the same selector means
+ * anywhere else.
+ *
+ * The engine is loaded on demand: every document (`{}`, no selector) and one document by id (a string, or
+ * `{ _id: 'id' }`) are answered here without it, and these are all the first screens ask. Any other selector
+ * needs the engine loaded first (`loadQueryEngine`); compiling one before that throws, never matches wrongly.
+ * The app loads it once its first screen is up, and a screen that may need it waits for it (client/start-up).
  */
-import { Context } from 'mingo/core'
-import * as projectionOperators from 'mingo/operators/projection'
-import * as queryOperators from 'mingo/operators/query'
-import { Query } from 'mingo/query'
-import { compare, resolve } from 'mingo/util'
+import { compareValues, valueAtPath } from './values.js'
 import type { Doc } from '../modifier.js'
 
 export type Selector = Record<string, unknown>
@@ -17,36 +19,55 @@ export interface FindOptions {
   sort?: SortSpec
 }
 
-/**
- * The operators a selector can use: every query operator, but no aggregation expressions (`$expr`). mingo's main
- * module loads its expression, pipeline, accumulator and window operators too, some 14 KB (gzip) of the client's
- * first download that no local query uses.
- */
-const QUERY_CONTEXT = Context.init({ query: queryOperators, projection: projectionOperators })
-
-/** Whether `$expr` appears anywhere in the selector (also inside `$and`, `$or`, `$nor`, `$elemMatch`). */
-function usesExpressions(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(usesExpressions)
-  if (value === null || typeof value !== 'object' || value instanceof RegExp || value instanceof Date) return false
-  return Object.entries(value).some(([key, inner]) => key === '$expr' || usesExpressions(inner))
-}
-
 export type Matcher = (doc: Doc) => boolean
 export type Comparator = (a: Doc, b: Doc) => number
+
+type CompileWithEngine = (selector: Selector) => Matcher
+
+let engine: CompileWithEngine | null = null
+let loading: Promise<void> | undefined
+
+/** Fetches the query engine (once); resolves when every selector can be compiled. A failed fetch is tried again. */
+export function loadQueryEngine(): Promise<void> {
+  return (loading ??= import('./query-engine.js').then(
+    (module) => void (engine = module.compileWithEngine),
+    (error: unknown) => {
+      loading = undefined
+      throw error
+    },
+  ))
+}
+
+/** Whether every selector can be compiled now. */
+export function queryEngineLoaded(): boolean {
+  return engine !== null
+}
+
+/** Puts an engine that is already loaded in place (tests and tools that import it themselves). */
+export function installQueryEngine(compile: CompileWithEngine): void {
+  engine = compile
+}
+
+/** The selectors answered without the engine: every document, or one by id. */
+export function needsQueryEngine(selector: Selector | string | undefined): boolean {
+  if (selector === undefined || typeof selector === 'string') return false
+  const keys = Object.keys(selector)
+  return !(keys.length === 0 || (keys.length === 1 && keys[0] === '_id' && typeof selector._id === 'string'))
+}
 
 export function compileSelector(selector: Selector | string | undefined): Matcher {
   if (selector === undefined) return () => true
   if (typeof selector === 'string') return (doc) => doc._id === selector
-  const keys = Object.keys(selector)
-  if (keys.length === 0) return () => true
-  // A plain id lookup is the most common query by far (bindings, updates by id): skip the query engine for it.
-  if (keys.length === 1 && keys[0] === '_id' && typeof selector._id === 'string') {
+  // A plain id lookup is the most common query by far (bindings, updates by id): no engine for it.
+  if (!needsQueryEngine(selector)) {
     const id = selector._id
-    return (doc) => doc._id === id
+    return id === undefined ? () => true : (doc) => doc._id === id
   }
-  if (usesExpressions(selector)) throw new Error('Local queries cannot use $expr (aggregation expressions)')
-  const query = new Query(selector, { context: QUERY_CONTEXT })
-  return (doc) => query.test(doc)
+  if (!engine) {
+    const fields = Object.keys(selector).join(', ')
+    throw new Error(`A local query on ${fields} needs the query engine, which is not loaded yet (loadQueryEngine)`)
+  }
+  return engine(selector)
 }
 
 /**
@@ -57,9 +78,9 @@ export function compileSort(sort: SortSpec | undefined): Comparator {
   const fields = Object.entries(sort ?? {})
   return (a, b) => {
     for (const [path, direction] of fields) {
-      const va = path.includes('.') ? resolve(a, path) : a[path]
-      const vb = path.includes('.') ? resolve(b, path) : b[path]
-      const c = compare(va, vb)
+      const va = path.includes('.') ? valueAtPath(a, path) : a[path]
+      const vb = path.includes('.') ? valueAtPath(b, path) : b[path]
+      const c = compareValues(va, vb)
       if (c !== 0) return c * direction
     }
     return a._id < b._id ? -1 : a._id > b._id ? 1 : 0

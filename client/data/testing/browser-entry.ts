@@ -3,8 +3,13 @@
  * WebSocket, no screens. The test drives it through `window.dataLayer`.
  */
 import { IdbRecordStorage } from '../../../sync/client/index.js'
+import { installQueryEngine } from '../../../sync/client/query.js'
+import { compileWithEngine } from '../../../sync/client/query-engine.js'
 import { readAll } from '../../../sync/client/record-storage.js'
 import { createAppData, type AppData } from '../index.js'
+
+// The page stands for the app once its first screen is up, when the query engine has been loaded.
+installQueryEngine(compileWithEngine)
 
 const CACHE_NAME = 'scrivlet-cache'
 

@@ -2,11 +2,14 @@
  * The safe rendering of note bodies for list rows, kept for the bodies rendered last: rows come and go while the
  * list scrolls and the search narrows, and a body already sanitised is not sanitised again.
  *
- * The sanitiser is fetched when the first row asks for a preview, not with the note list: the list's first screen
- * does not wait for it (nor does a user without notes fetch it). Until it is there a preview is empty; the rows
- * fill in as it arrives, since `previewOf` reads `sanitiserReady`.
+ * A body as the editor writes it (text and the body's own tags, no attribute) is shown as it is written
+ * (rich-text/safe-as-written.ts). Any other markup goes through the sanitiser, which is fetched when the first
+ * row asks for it, not with the note list: the list's first screen does not wait for it (nor do most users ever
+ * fetch it). Until it is there such a preview is empty; the rows fill in as it arrives, since `previewOf` reads
+ * `sanitise`.
  */
 import { shallowRef } from 'vue'
+import { isSafeAsWritten } from '../../rich-text/safe-as-written.js'
 
 type Sanitise = (markup: string) => string
 
@@ -28,6 +31,7 @@ export function loadSanitiser(): Promise<void> {
 }
 
 export function previewOf(markup: string): string {
+  if (isSafeAsWritten(markup)) return markup
   const render = sanitise.value
   if (!render) {
     if (markup) loadSanitiser().catch(() => undefined)

@@ -4,7 +4,13 @@
  */
 import type { WireError } from '../../errors.js'
 import type { ServerMessage } from '../../protocol.js'
+import { installQueryEngine } from '../query.js'
+import { compileWithEngine } from '../query-engine.js'
 import type { SocketFactory, SocketLike } from '../socket.js'
+
+// A client under test stands for an app that has long been running, whose query engine is loaded: any selector
+// compiles at once, as it does there (query.test.ts covers the time before the engine is loaded).
+installQueryEngine(compileWithEngine)
 
 export interface ClientFrame {
   type: string
