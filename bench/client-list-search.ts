@@ -27,8 +27,8 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
 
     const typing = ['m', 'mi', 'mil', 'milk', 'mil', 'mi', 'm', '', 'a.c', '(', '!milk', 'List 4', 'tea 1', 'zzz', '']
     const rounds = options.quick ? 2 : 8
-    // The first search builds each list's search text once; it is timed apart.
-    const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'x')
+    // The first search builds each list's titles and search text once (every title holds "List"); it is timed apart.
+    const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'list')
     await page.evaluate(() => globalThis.listListBench.type(''))
     const keystrokes: number[] = []
     const byText = new Map<string, number[]>()
