@@ -31,14 +31,19 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'list')
     await page.evaluate(() => globalThis.listListBench.type(''))
     const keystrokes: number[] = []
+    // The first round searches every text afresh; later rounds find the outcome of a text typed before (no list
+    // changed meanwhile), so they are mostly the redraw.
+    const firstRound: number[] = []
     const byText = new Map<string, number[]>()
     for (let r = 0; r < rounds; r++)
       for (const text of typing) {
         const ms = await page.evaluate((t) => globalThis.listListBench.type(t), text)
         keystrokes.push(ms)
+        if (r === 0) firstRound.push(ms)
         byText.set(text, [...(byText.get(text) ?? []), ms])
       }
     keystrokes.sort((a, b) => a - b)
+    firstRound.sort((a, b) => a - b)
     const slowest = [...byText]
       .map(([text, times]) => [text, times.sort((a, b) => a - b)[times.length >> 1]!] as const)
       .sort((a, b) => b[1] - a[1])
@@ -75,6 +80,7 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
       columns: ['measure', 'events', 'median', 'p99', 'max', 'target', ''],
       rows: [
         line('keystroke: both search stages, redraw, layout', keystrokes, KEYSTROKE_TARGET_MS),
+        line('keystroke, first round only (no outcome kept yet)', firstRound),
         ['first keystroke (builds every search text)', '1', fmtMs(first), '', '', '', ''],
         line('tick, no search text: the screen (percentages, redraw, layout)', plain.screen, TICK_TARGET_MS),
         line(
