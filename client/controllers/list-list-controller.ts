@@ -12,6 +12,7 @@ import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, type Comp
 import type { ListRecord } from '../../shared/records.js'
 import { percentFigure } from '../../shared/lists/completion.js'
 import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
+import { createSearchRows } from './list-list-controller-rows.js'
 import { createListScreen, type ListScreenDependencies } from './screen-kit/list-screen.js'
 
 export type ListListDependencies = ListScreenDependencies
@@ -20,12 +21,14 @@ export function createListListController(deps: ListListDependencies) {
   const search = new ListSearch<ListRecord>({ unwrap: (list) => toRaw(list), notified: true })
   // Set right below; both stages read it lazily, after the screen exists.
   let result: ComputedRef<ListSearchResult<ListRecord>> | null = null
+  // A tick during a search changes the rows in place, as it changes the query's documents without one.
+  const rows = createSearchRows<ListRecord>()
   const screen = createListScreen<ListRecord>(deps, {
     name: 'ListListController',
     deleteMethod: 'setListDeleted',
     detailState: 'app.list-detail',
     detailParam: 'listId',
-    search: () => result!.value.rows,
+    search: (_lists, searchText) => rows.show(searchText, result!.value.rows),
     greeting: () => result!.value.admitted.length === 0,
   })
   // Any change of any list, as one signal: the search reads the lists untracked, so a tick on one list does not
