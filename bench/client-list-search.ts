@@ -65,6 +65,15 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const plain = await ticks('')
     // Every fixture list holds "milk" among its items, so each ticked list passes both stages.
     const searching = await ticks('milk')
+    // The controller's own share (search and percentages), on a second controller without a screen.
+    const own = async (searchText: string) => {
+      const times: number[] = []
+      for (let r = 0; r < (options.quick ? 20 : 100); r++)
+        times.push(await page.evaluate(([n, t]) => globalThis.listListBench.controllerTick(n, t), [r, searchText]))
+      return times.sort((a, b) => a - b)
+    }
+    const ownPlain = await own('')
+    const ownSearching = await own('milk')
 
     const line = (name: string, times: number[], target?: number) => [
       name,
@@ -88,13 +97,16 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
           searching.screen,
           TICK_TARGET_MS,
         ),
+        line('tick, no search text: the controller alone (percentages of the rows built)', ownPlain),
+        line('tick, search "milk": the controller alone (both stages, percentages)', ownSearching),
         line('tick, no search text: Vue alone (before layout)', plain.redraw),
         line('tick, search "milk": Vue alone (before layout)', searching.redraw),
         line('tick, no search text: with the store and LiveQuery', plain.total),
         line('tick, search "milk": with the store and LiveQuery', searching.total),
       ],
       notes: [
-        'Each figure is taken in the page with performance.now(); each event ends after a forced layout.',
+        'Each figure is taken in the page with performance.now() (0.1 ms steps); each event ends after a forced layout.',
+        'The controller alone: a second ListListController without a screen, once the store has told its observers.',
         `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
         `Slowest texts (median of each, with the text before it in the sequence): ${slowest.join(', ')}.`,
         `Ticked list on top with its new percentage: ${plain.wrong + searching.wrong === 0 ? 'every time' : `MISSED ${plain.wrong + searching.wrong} times`}.`,

@@ -201,8 +201,9 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     const query = this.lastQuery
     const current = query === null ? undefined : this.outcomes.get(query.text)
     const flags = current?.flags
-    let admitted = current?.result.admitted ?? []
-    let rows = current?.result.rows ?? []
+    // Copied at the first change: the arrays handed out stay as they were.
+    const admitted = new CopyOnWrite(current?.result.admitted ?? [])
+    const rows = new CopyOnWrite(current?.result.rows ?? [])
     const { docs, entries } = this
     const count = lists.length
     let valid = count
@@ -217,8 +218,8 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       if (flags) {
         const flag = flags[from]!
         flags.copyWithin(from, from + 1, valid--)
-        if (flag !== 0) admitted = withoutDoc(admitted, doc!)
-        if (flag === SHOWN) rows = withoutDoc(rows, doc!)
+        if (flag !== 0) admitted.remove(doc!)
+        if (flag === SHOWN) rows.remove(doc!)
       }
     }
     for (let j = 0; moving.length > 0; j++) {
@@ -237,8 +238,8 @@ export class ListSearch<D extends SearchableList = SearchableList> {
         flags.copyWithin(j + 1, j, valid++)
         const flag = testEntry(entry, query!)
         flags[j] = flag
-        if (flag !== 0) admitted = withDocAt(admitted, doc, countBefore(flags, j, ADMITTED))
-        if (flag === SHOWN) rows = withDocAt(rows, doc, countBefore(flags, j, SHOWN))
+        if (flag !== 0) admitted.insert(doc, countBefore(flags, j, ADMITTED))
+        if (flag === SHOWN) rows.insert(doc, countBefore(flags, j, SHOWN))
       }
     }
     // The rest is taken on trust; its last element is checked, which costs one read.
@@ -246,7 +247,7 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     this.dirty.clear()
     this.outcomes.clear()
     if (current) {
-      this.last = { admitted, rows }
+      this.last = { admitted: admitted.list, rows: rows.list }
       this.outcomes.set(query!.text, { flags: flags!, result: this.last })
     }
     return true
@@ -360,18 +361,28 @@ function countBefore(flags: Uint8Array, end: number, bits: number): number {
   return n
 }
 
-function withoutDoc<D>(list: readonly D[], doc: D): readonly D[] {
-  const at = list.indexOf(doc)
-  if (at < 0) return list
-  const out = list.slice()
-  out.splice(at, 1)
-  return out
-}
+/** A list changed by single removals and insertions, copied once before the first. */
+class CopyOnWrite<D> {
+  private copied = false
 
-function withDocAt<D>(list: readonly D[], doc: D, at: number): readonly D[] {
-  const out = list.slice()
-  out.splice(at, 0, doc)
-  return out
+  constructor(public list: readonly D[]) {}
+
+  private own(): D[] {
+    if (!this.copied) {
+      this.list = this.list.slice()
+      this.copied = true
+    }
+    return this.list as D[]
+  }
+
+  remove(doc: D): void {
+    const at = this.list.indexOf(doc)
+    if (at >= 0) this.own().splice(at, 1)
+  }
+
+  insert(doc: D, at: number): void {
+    this.own().splice(at, 0, doc)
+  }
 }
 
 function sameLists<D>(a: readonly D[], b: readonly D[]): boolean {
