@@ -69,7 +69,9 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const own = async (searchText: string) => {
       const times: number[] = []
       for (let r = 0; r < (options.quick ? 20 : 100); r++)
-        times.push(await page.evaluate(([n, t]) => globalThis.listListBench.controllerTick(n, t), [r, searchText]))
+        times.push(
+          await page.evaluate(({ n, t }) => globalThis.listListBench.controllerTick(n, t), { n: r, t: searchText }),
+        )
       return times.sort((a, b) => a - b)
     }
     const ownPlain = await own('')
