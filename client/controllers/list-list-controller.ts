@@ -33,7 +33,8 @@ export function createListListController(deps: ListListDependencies) {
   })
   // Any change of any list, as one signal: the search reads the lists untracked, so a tick on one list does not
   // make the screen depend on, and re-check, a dependency per list. The search is told which list changed, so it
-  // tests that one alone; lists arriving or leaving make it read them all again.
+  // tests that one alone; lists arriving or leaving make it read them all again. (The search reads the live query
+  // lazily, at the next render; the query, observing since the screen began, has taken each batch in before.)
   const listChanges = shallowRef(0)
   const changes = deps.collection.find({}).observe({
     addedBefore: () => {
