@@ -27,18 +27,23 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
 
     const typing = ['m', 'mi', 'mil', 'milk', 'mil', 'mi', 'm', '', 'a.c', '(', '!milk', 'List 4', 'tea 1', 'zzz', '']
     const rounds = options.quick ? 2 : 8
-    // The first search builds each list's search text once; it is timed apart.
-    const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'x')
+    // The first search builds each list's titles and search text once (every title holds "List"); it is timed apart.
+    const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'list')
     await page.evaluate(() => globalThis.listListBench.type(''))
     const keystrokes: number[] = []
+    // The first round searches every text afresh; later rounds find the outcome of a text typed before (no list
+    // changed meanwhile), so they are mostly the redraw.
+    const firstRound: number[] = []
     const byText = new Map<string, number[]>()
     for (let r = 0; r < rounds; r++)
       for (const text of typing) {
         const ms = await page.evaluate((t) => globalThis.listListBench.type(t), text)
         keystrokes.push(ms)
+        if (r === 0) firstRound.push(ms)
         byText.set(text, [...(byText.get(text) ?? []), ms])
       }
     keystrokes.sort((a, b) => a - b)
+    firstRound.sort((a, b) => a - b)
     const slowest = [...byText]
       .map(([text, times]) => [text, times.sort((a, b) => a - b)[times.length >> 1]!] as const)
       .sort((a, b) => b[1] - a[1])
@@ -60,6 +65,17 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const plain = await ticks('')
     // Every fixture list holds "milk" among its items, so each ticked list passes both stages.
     const searching = await ticks('milk')
+    // The controller's own share (search and percentages), on a second controller without a screen.
+    const own = async (searchText: string) => {
+      const times: number[] = []
+      for (let r = 0; r < (options.quick ? 20 : 100); r++)
+        times.push(
+          await page.evaluate(({ n, t }) => globalThis.listListBench.controllerTick(n, t), { n: r, t: searchText }),
+        )
+      return times.sort((a, b) => a - b)
+    }
+    const ownPlain = await own('')
+    const ownSearching = await own('milk')
 
     const line = (name: string, times: number[], target?: number) => [
       name,
@@ -75,6 +91,7 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
       columns: ['measure', 'events', 'median', 'p99', 'max', 'target', ''],
       rows: [
         line('keystroke: both search stages, redraw, layout', keystrokes, KEYSTROKE_TARGET_MS),
+        line('keystroke, first round only (no outcome kept yet)', firstRound),
         ['first keystroke (builds every search text)', '1', fmtMs(first), '', '', '', ''],
         line('tick, no search text: the screen (percentages, redraw, layout)', plain.screen, TICK_TARGET_MS),
         line(
@@ -82,13 +99,16 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
           searching.screen,
           TICK_TARGET_MS,
         ),
+        line('tick, no search text: the controller alone (percentages of the rows built)', ownPlain),
+        line('tick, search "milk": the controller alone (both stages, percentages)', ownSearching),
         line('tick, no search text: Vue alone (before layout)', plain.redraw),
         line('tick, search "milk": Vue alone (before layout)', searching.redraw),
         line('tick, no search text: with the store and LiveQuery', plain.total),
         line('tick, search "milk": with the store and LiveQuery', searching.total),
       ],
       notes: [
-        'Each figure is taken in the page with performance.now(); each event ends after a forced layout.',
+        'Each figure is taken in the page with performance.now() (0.1 ms steps); each event ends after a forced layout.',
+        'The controller alone: a second ListListController without a screen, once the store has told its observers.',
         `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
         `Slowest texts (median of each, with the text before it in the sequence): ${slowest.join(', ')}.`,
         `Ticked list on top with its new percentage: ${plain.wrong + searching.wrong === 0 ? 'every time' : `MISSED ${plain.wrong + searching.wrong} times`}.`,

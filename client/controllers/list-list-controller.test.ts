@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { computed, effectScope } from 'vue'
 import { createListListController } from './list-list-controller.js'
 import { typedCall } from './screen-kit/typed-calls.js'
 import { fakeConsole, fakeNavigator, settle } from './testing/fakes.js'
@@ -108,6 +108,49 @@ describe('the list of lists', () => {
     })
     await cycle()
     expect(titles(ctrl)).toEqual(['Tools', 'Groceries', 'Milk run'])
+  })
+
+  test('during a search a tick changes the rows in place, and what reads them follows; another text gives other rows', async () => {
+    const { store, ctrl } = setup()
+    const ids = addFixture(store)
+    await cycle()
+    ctrl.setSearchText('milk')
+    const rows = ctrl.shown
+    const first = computed(() => ctrl.shown[0]?.title)
+    expect(first.value).toBe('Groceries')
+    store.serverChange(store.Lists, ids.tools, { items: [item('oat milk')], date_modified: '2030-01-01T00:00:00.000Z' })
+    await cycle()
+    expect(first.value).toBe('Tools')
+    expect(ctrl.shown).toBe(rows)
+    expect(titles(ctrl)).toEqual(['Tools', 'Groceries', 'Milk run'])
+    ctrl.setSearchText('milk run')
+    expect(ctrl.shown).not.toBe(rows)
+    expect(titles(ctrl)).toEqual(['Milk run'])
+  })
+
+  test('during a search, lists that arrive, leave, change together or stop matching are followed', async () => {
+    const { store, ctrl } = setup()
+    const ids = addFixture(store)
+    await cycle()
+    ctrl.setSearchText('milk')
+    expect(titles(ctrl)).toEqual(['Groceries', 'Milk run'])
+    store.addList({ title: 'Milk again', items: [] })
+    await cycle()
+    expect(titles(ctrl)).toEqual(['Milk again', 'Groceries', 'Milk run'])
+    // Two lists in one batch: one stops matching and moves up, one starts matching and stays in place.
+    store.serverChange(store.Lists, ids.groceries, { items: [item('Eggs')], date_modified: '2030-01-01T00:00:00.000Z' })
+    store.serverChange(store.Lists, ids.tools, { title: 'Tools and milk' })
+    await cycle()
+    expect(titles(ctrl)).toEqual(['Milk again', 'Milk run', 'Tools and milk'])
+    store.serverRemove(store.Lists, ids.milkRun)
+    await cycle()
+    expect(titles(ctrl)).toEqual(['Milk again', 'Tools and milk'])
+    // Back to an earlier text after the changes: searched again, not the outcome kept from before them.
+    ctrl.setSearchText('eggs')
+    expect(titles(ctrl)).toEqual(['Groceries'])
+    ctrl.setSearchText('milk')
+    expect(titles(ctrl)).toEqual(['Milk again', 'Tools and milk'])
+    expect(ctrl.shown.map((l) => ctrl.percentText(l))).toEqual(['%', '50%'])
   })
 
   test.each([false, true])(

@@ -5,33 +5,51 @@
  *
  * Both search stages run over one live query of every list, so a keystroke tests the lists in memory instead of
  * copying every matching list into a new query result. The greeting follows the first stage alone: it shows
- * whenever no list passes it, with or without a search text. Percentages are kept per list version and computed
- * again only for lists that changed.
+ * whenever no list passes it, with or without a search text. The search is told of every change of the lists, so a
+ * tick tests the changed list alone; percentages are kept per list and computed again only for lists that changed.
  */
 import { computed, getCurrentScope, onScopeDispose, shallowRef, toRaw, type ComputedRef } from 'vue'
 import type { ListRecord } from '../../shared/records.js'
 import { percentFigure } from '../../shared/lists/completion.js'
 import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
+import { createSearchRows } from './list-list-controller-rows.js'
 import { createListScreen, type ListScreenDependencies } from './screen-kit/list-screen.js'
 
 export type ListListDependencies = ListScreenDependencies
 
 export function createListListController(deps: ListListDependencies) {
-  const search = new ListSearch<ListRecord>({ unwrap: (list) => toRaw(list) })
+  const search = new ListSearch<ListRecord>({ unwrap: (list) => toRaw(list), notified: true })
   // Set right below; both stages read it lazily, after the screen exists.
   let result: ComputedRef<ListSearchResult<ListRecord>> | null = null
+  // A tick during a search changes the rows in place, as it changes the query's documents without one.
+  const rows = createSearchRows<ListRecord>()
   const screen = createListScreen<ListRecord>(deps, {
     name: 'ListListController',
     deleteMethod: 'setListDeleted',
     detailState: 'app.list-detail',
     detailParam: 'listId',
-    search: () => result!.value.rows,
+    search: (_lists, searchText) => rows.show(searchText, result!.value.rows),
     greeting: () => result!.value.admitted.length === 0,
   })
   // Any change of any list, as one signal: the search reads the lists untracked, so a tick on one list does not
-  // make the screen depend on, and re-check, a dependency per list.
+  // make the screen depend on, and re-check, a dependency per list. The search is told which list changed, so it
+  // tests that one alone; lists arriving or leaving make it read them all again. (The search reads the live query
+  // lazily, at the next render; the query, observing since the screen began, has taken each batch in before.)
   const listChanges = shallowRef(0)
-  const changes = deps.collection.find({}).observe({ changed: () => void listChanges.value++ })
+  const changes = deps.collection.find({}).observe({
+    addedBefore: () => {
+      search.reset()
+      listChanges.value++
+    },
+    changed: (id) => {
+      search.changed(id)
+      listChanges.value++
+    },
+    removed: () => {
+      search.reset()
+      listChanges.value++
+    },
+  })
   if (getCurrentScope()) onScopeDispose(() => changes.stop())
   result = computed(() => {
     void listChanges.value

@@ -83,3 +83,72 @@ describe('two-stage list search', () => {
     expect(Number.isNaN(search.percentOf(docs[1]!))).toBe(true)
   })
 })
+
+describe('the search kept up to date by reported changes', () => {
+  const words = ['milk', 'Eggs', 'bread', 'tea', 'İstanbul', 'a.c', 'oat milk', 'K']
+  const texts = ['m', 'mi', 'mil', 'milk', 'mil', 'a.c', 'e', 'eg', '!milk', 'K', 'stan', 'x|tea', '^tea', 'milk', 'm']
+
+  /** A live array as the list of lists has it: elements changed in place, the changed one moved to the top. */
+  function fixture(count: number) {
+    const docs = Array.from({ length: count }, (_, i) => ({
+      ...base,
+      _id: `l${i}`,
+      title: `${words[i % words.length]} ${i}`,
+      date_modified: new Date(Date.UTC(2020, 0, 1, 0, count - i)).toISOString(),
+      items: Array.from({ length: 3 }, (_, k) => item(words[(i + k) % words.length]!, (i + k) % 2 === 0)),
+    }))
+    return docs
+  }
+
+  test('typing, backspacing and ticks give what a fresh search gives', () => {
+    const docs = fixture(40)
+    const search = new ListSearch({ notified: true })
+    let stamp = Date.UTC(2030, 0, 1)
+    for (let round = 0; round < 60; round++) {
+      const text = texts[round % texts.length]!
+      const ours = search.run(docs, text)
+      const fresh = new ListSearch().run(
+        docs.map((d) => ({ ...d })),
+        text,
+      )
+      expect([ids(ours.admitted), ids(ours.rows)], `${round} ${text}`).toEqual([ids(fresh.admitted), ids(fresh.rows)])
+      // Every third round changes one or two lists: a tick moves one to the top, a rename leaves one in place.
+      if (round % 3 === 2) {
+        const at = (round * 7) % docs.length
+        const [doc] = docs.splice(at, 1)
+        doc!.items = doc!.items.map((it, k) => (k === round % 3 ? { ...it, title: words[round % words.length]! } : it))
+        doc!.date_modified = new Date((stamp += 1000)).toISOString()
+        docs.unshift(doc!)
+        search.changed(doc!._id)
+        if (round % 2 === 0) {
+          const still = docs[docs.length - 1 - (round % 5)]!
+          still.title = `${still.title} milk`
+          search.changed(still._id)
+        }
+      }
+    }
+  })
+
+  test('a list arriving or leaving, or a change it was not told of after a reset, is read again', () => {
+    const docs = fixture(12)
+    const search = new ListSearch({ notified: true })
+    expect(search.run(docs, 'milk').rows.length).toBeGreaterThan(0)
+    docs.unshift({ ...docs[0]!, _id: 'new', title: 'fresh milk', items: [] })
+    search.reset()
+    expect(search.run(docs, 'milk').rows[0]!._id).toBe('new')
+    docs.splice(0, 1)
+    search.reset()
+    expect(ids(search.run(docs, 'milk').rows)).not.toContain('new')
+    // A change reported for a list the search never read falls back to reading every list.
+    search.changed('unknown')
+    expect(ids(search.run(docs, 'milk').rows)).toEqual(ids(searchLists(docs, 'milk')))
+  })
+
+  test('a percentage follows new items even under the same version', () => {
+    const search = new ListSearch()
+    const list = { ...base, _id: 'p', title: 'P', items: [item('a', true), item('b')] }
+    expect(search.percentOf(list)).toBe(50)
+    list.items = [item('a', true), item('b', true)]
+    expect(search.percentOf(list)).toBe(100)
+  })
+})

@@ -151,6 +151,17 @@ export function matchesSearch<D>(doc: D, search: ParsedSearch | string, cache?: 
   return text.includes(parsed.needle) !== parsed.invert
 }
 
+/**
+ * `matchesSearch` for a caller that keeps each document's search text (`searchTextOf`) itself: the document is
+ * read again only for a needle that holds the field separator.
+ */
+export function matchesSearchText(text: string, doc: unknown, parsed: ParsedSearch): boolean {
+  if (parsed.kind !== 'contains') return parsed.kind === 'all'
+  if (parsed.needle.includes(SEPARATOR))
+    return fieldTexts(doc).some((t) => t.toLowerCase().includes(parsed.needle)) !== parsed.invert
+  return text.includes(parsed.needle) !== parsed.invert
+}
+
 /** The documents that pass the search, in their order; the empty search gives the input itself. */
 export function filterBySearch<D>(
   docs: readonly D[],
