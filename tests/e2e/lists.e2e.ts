@@ -10,6 +10,7 @@ import { createVerifiedUser, signInThroughForm, visibleTitle, type TestUser } fr
 import { screenshot } from './support/screenshots.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { launchBrowser } from './support/browser.js'
+import { rowTitlesOnScreen } from './support/list-rows.js'
 
 let app: E2eApp
 let browser: Browser
@@ -218,7 +219,7 @@ describe('lists', () => {
       expect(await screen(first.page).locator('.item-field').count()).toBe(0)
       expect(await screen(first.page).locator('.locked-items li').allTextContents()).toEqual(['✓ Tea', '✓ Coffee'])
       // Locked: the row moved to the top, and shows no delete button, and an open padlock to unlock.
-      await expectText(listRows(second.page).first().locator('.row-heading-title'), 'Shared list')
+      await expect.poll(async () => (await rowTitlesOnScreen(screen(second.page)))[0]).toBe('Shared list')
       expect(await seriousViolations(second.page)).toEqual([])
       // The buttons close after the tap; the next swipe waits for them to be shut.
       await second.page.waitForTimeout(600)

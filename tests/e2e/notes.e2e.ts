@@ -10,6 +10,7 @@ import { createVerifiedUser, signInThroughForm, transitionsDone, type TestUser }
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { until } from '../support/until.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
+import { rowOnScreen, rowTitlesOnScreen } from './support/list-rows.js'
 import { screenshot } from './support/screenshots.js'
 
 let app: E2eApp
@@ -67,7 +68,7 @@ async function signedIn(user: TestUser, run: (session: Session) => Promise<void>
 /** The page of the toolkit's stack that is on screen. */
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 const rows = (page: Page) => screen(page).locator('ion-item-sliding')
-const rowTitles = (page: Page) => screen(page).locator('.row-heading-title').allInnerTexts()
+const rowTitles = (page: Page) => rowTitlesOnScreen(screen(page))
 const titleField = (page: Page) => screen(page).locator('ion-textarea textarea')
 const storedNotes = (user: TestUser) => app.server.sync.store.findByOwner('notes', user.userId)
 
@@ -89,7 +90,7 @@ async function backToList(page: Page): Promise<void> {
 async function openSwipeButtons(page: Page, index: number): Promise<void> {
   // A row whose buttons are still closing takes no new swipe.
   await expect.poll(() => screen(page).locator('ion-item-sliding.item-sliding-active-slide').count()).toBe(0)
-  const row = rows(page).nth(index)
+  const row = await rowOnScreen(screen(page), index)
   const box = (await row.boundingBox())!
   const y = box.y + box.height / 2
   await page.mouse.move(box.x + box.width - 20, y)
@@ -207,7 +208,7 @@ describe('lock and delete', () => {
       await until(async () => (await app.server.sync.store.get('notes', first))?.locked === false, 'the unlock')
 
       // The editor's action sheet locks; the look switches at once; a locked note offers no "Delete".
-      await rows(page).first().locator('ion-item').click()
+      await (await rowOnScreen(screen(page), 0)).locator('ion-item').click()
       await page.waitForURL(new RegExp(`/app/notes/${first}$`))
       await screen(page).getByRole('button', { name: 'Note actions' }).click()
       await page.getByRole('button', { name: 'Lock Note' }).click()
