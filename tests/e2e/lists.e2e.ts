@@ -142,7 +142,7 @@ describe('lists', () => {
       // The search: an item title admits the list, an invalid expression shows the greeting.
       const search = screen(page).locator('input.search-bar-field')
       await search.fill('bread')
-      await expect.poll(() => listRows(page).count()).toBe(1)
+      await expect.poll(async () => (await rowTitlesOnScreen(screen(page))).length).toBe(1)
       await search.fill('(')
       await screen(page).getByText('Today is a great day for making a list!').waitFor()
       expect(await seriousViolations(page)).toEqual([])
@@ -150,7 +150,7 @@ describe('lists', () => {
       await page.goto(app.at('app/lists?q=bread'))
       await visibleTitle(page, 'Lists').waitFor()
       await expect.poll(() => screen(page).locator('input.search-bar-field').inputValue()).toBe('bread')
-      await expect.poll(() => listRows(page).count()).toBe(1)
+      await expect.poll(async () => (await rowTitlesOnScreen(screen(page))).length).toBe(1)
     } finally {
       await context.close()
     }

@@ -67,7 +67,6 @@ async function signedIn(user: TestUser, run: (session: Session) => Promise<void>
 
 /** The page of the toolkit's stack that is on screen. */
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-const rows = (page: Page) => screen(page).locator('ion-item-sliding')
 const rowTitles = (page: Page) => rowTitlesOnScreen(screen(page))
 const titleField = (page: Page) => screen(page).locator('ion-textarea textarea')
 const storedNotes = (user: TestUser) => app.server.sync.store.findByOwner('notes', user.userId)
@@ -195,13 +194,13 @@ describe('lock and delete', () => {
       await backToList(page)
       const second = await createNoteFromButton(page)
       await backToList(page)
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(2)
 
       // The list's lock button: the padlock shows and the delete button leaves.
       await openSwipeButtons(page, 1)
       await screen(page).getByRole('button', { name: 'Lock note' }).click()
       await until(async () => (await app.server.sync.store.get('notes', first))?.locked === true, 'the lock')
-      await expect.poll(() => screen(page).locator('.row-heading-lock').count()).toBe(1)
+      await expect.poll(() => screen(page).locator('.row-heading-lock:visible').count()).toBe(1)
       await openSwipeButtons(page, 0)
       await expect.poll(() => screen(page).getByRole('button', { name: 'Delete note' }).count()).toBe(0)
       await screen(page).getByRole('button', { name: 'Unlock note' }).click()
@@ -239,13 +238,13 @@ describe('lock and delete', () => {
       }
       await page.waitForURL(/\/app\/notes$/)
       await until(async () => (await app.server.sync.store.get('notes', first))?.deleted === true, 'the deletion')
-      await expect.poll(() => rows(page).count()).toBe(1)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(1)
 
       // Delete from the list: no confirmation.
       await openSwipeButtons(page, 0)
       await screen(page).getByRole('button', { name: 'Delete note' }).click()
       await until(async () => (await app.server.sync.store.get('notes', second))?.deleted === true, 'the deletion')
-      await expect.poll(() => rows(page).count()).toBe(0)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(0)
       expect(await page.locator('ion-alert').count()).toBe(0)
     })
   })
@@ -257,8 +256,8 @@ describe('two devices of one user', () => {
     await signedIn(user, async (phone) => {
       await signedIn(user, async (tablet) => {
         const id = await createNoteFromButton(phone.page)
-        await expect.poll(() => rows(tablet.page).count()).toBe(1)
-        await rows(tablet.page).first().locator('ion-item').click()
+        await expect.poll(async () => (await rowTitles(tablet.page)).length).toBe(1)
+        await (await rowOnScreen(screen(tablet.page), 0)).locator('ion-item').click()
         await tablet.page.waitForURL(new RegExp(`/app/notes/${id}$`))
 
         // A title typed on the phone shows on the tablet's open editor.
@@ -289,13 +288,13 @@ describe('offline', () => {
       await backToList(page)
       const doomed = await createNoteFromButton(page)
       await backToList(page)
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(2)
 
       await setOffline(true)
       // Created offline: the new note shows at once; the editor opens only once the server answers.
       await screen(page).locator('ion-fab-button.floating-button-main').click()
       await screen(page).getByRole('button', { name: 'Note', exact: true }).click()
-      await expect.poll(() => rows(page).count()).toBe(3)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(3)
       expect(new URL(page.url()).pathname).toBe('/app/notes')
       // Edited offline: the title of the kept note, in its editor.
       await page.goto(app.at(`app/notes/${kept}`))
@@ -324,7 +323,7 @@ describe('offline', () => {
           notes.length === 3 && live.length === 2 && live.some((n) => n._id === kept && n.title === 'Written offline')
         )
       }, 'the offline work on the server')
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await expect.poll(async () => (await rowTitles(page)).length).toBe(2)
       expect((await app.server.sync.store.get('notes', doomed))?.deleted).toBe(true)
       // The note created offline was created once, though its call was sent again after the restart.
       const created = app.server.logs.filter((line) => line.includes(`User: ${user.userId} created note id:`))
@@ -370,7 +369,7 @@ describe('accessibility', () => {
         await screenshot(page, `note-detail-locked-${mode}`)
         expect(await check()).toEqual([])
         await backToList(page)
-        await expect.poll(() => rows(page).count()).toBe(1)
+        await expect.poll(async () => (await rowTitles(page)).length).toBe(1)
         await transitionsDone(page)
         await screenshot(page, `note-list-${mode}`)
         expect(await check()).toEqual([])
