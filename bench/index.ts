@@ -126,6 +126,7 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
         quick: args.quick,
         generators,
         postgresProcesses: kinds.includes('postgres') ? args.pgProcesses : [],
+        cpuProfileDir: args.cpuProfileDir,
         log,
       })
       return tables.map(renderTable)

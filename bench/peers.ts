@@ -20,6 +20,8 @@ export interface PeersOptions {
   generators: number
   /** Server processes of the PostgreSQL scaling table (none: no table). */
   postgresProcesses: number[]
+  /** Writes a V8 CPU profile of each sync server process into this folder. */
+  cpuProfileDir?: string
   log?: (line: string) => void
 }
 
@@ -136,8 +138,9 @@ interface LiveSystem {
   connections: number
 }
 
-async function startSystem(kind: TargetKind, generators: number): Promise<LiveSystem> {
-  const target = await startTarget(kind)
+async function startSystem(kind: TargetKind, generators: number, cpuProfileDir?: string): Promise<LiveSystem> {
+  const profiled = kind === 'sqlite' || kind === 'postgres'
+  const target = await startTarget(kind, { cpuProfileDir: profiled ? cpuProfileDir : undefined })
   return {
     target,
     generators: startGenerators(generators),
@@ -284,7 +287,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
   let first: number | undefined
   for (const processes of options.postgresProcesses) {
     log(`peers: PostgreSQL, ${processes} processes`)
-    const target = await startTarget('postgres', { processes })
+    const target = await startTarget('postgres', { processes, cpuProfileDir: options.cpuProfileDir })
     const generators = startGenerators(options.generators)
     try {
       const connected = await generators.connect(target, users, {
@@ -350,7 +353,7 @@ export async function benchPeers(options: PeersOptions): Promise<BenchTable[]> {
   try {
     for (const kind of options.kinds) {
       try {
-        live.push(await startSystem(kind, options.generators))
+        live.push(await startSystem(kind, options.generators, options.cpuProfileDir))
       } catch (err) {
         failures.push(`${kind} failed to start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
       }
