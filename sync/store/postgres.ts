@@ -212,6 +212,17 @@ class Collections {
   }
 }
 
+/**
+ * Statements with bound values are prepared once per connection under a name of their own: PostgreSQL then parses
+ * and plans them once, not at every call.
+ */
+const statementNames = new Map<string, string>()
+function named(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text)
+  if (name === undefined) statementNames.set(text, (name = `scrivlet_${statementNames.size}`))
+  return { name, text, values }
+}
+
 function readOutcome(rows: { outcome: string }[]): CallOutcome | null {
   const row = rows[0]
   return row ? (JSON.parse(row.outcome) as CallOutcome) : null
@@ -230,6 +241,10 @@ class PostgresTransaction implements StoreTransaction {
   private readonly unawaited: Promise<unknown>[] = []
   /** `owner` of the rows this transaction has locked or written, by collection and id. */
   private readonly held = new Map<string, string | null>()
+  /** Locked reads announced by `willGet`, sent with the next statement that is waited for. */
+  private readonly toRead: { collection: string; id: string }[] = []
+  /** Their answers, by collection and id, until `get` takes them. */
+  private readonly readAhead = new Map<string, Promise<pg.QueryResult<{ doc: Doc }>>>()
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -248,7 +263,7 @@ class PostgresTransaction implements StoreTransaction {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.check()
     try {
-      return await this.flush(() => this.client.query<R>(text, values))
+      return await this.flush(() => this.client.query<R>(named(text, values)))
     } catch (err) {
       throw this.fail(err)
     }
@@ -290,7 +305,13 @@ class PostgresTransaction implements StoreTransaction {
       if (queued) {
         this.unawaited.push(this.client.query(queued.sql).catch((err: unknown) => this.fail(queued.explain(err))))
       }
-      return last()
+      const answer = last()
+      for (const { collection, id } of this.toRead.splice(0)) {
+        const read = this.client.query<{ doc: Doc }>(named(this.collections.of(collection).getForUpdate, [id]))
+        this.readAhead.set(heldKey(collection, id), read)
+        this.unawaited.push(read.catch((err: unknown) => this.fail(err)))
+      }
+      return answer
     } finally {
       if (corkable) stream.uncork!()
     }
@@ -299,6 +320,7 @@ class PostgresTransaction implements StoreTransaction {
   /** Waits for the answers of every statement sent without waiting; queued ones are dropped unsent. */
   async settle(): Promise<void> {
     this.queued.length = 0
+    this.toRead.length = 0
     await Promise.all(this.unawaited.splice(0))
   }
 
@@ -307,6 +329,7 @@ class PostgresTransaction implements StoreTransaction {
    * (which answers ROLLBACK when an earlier statement had failed).
    */
   async commit(last: string[]): Promise<pg.QueryResult> {
+    this.toRead.length = 0
     const batch = this.takeQueued([...last, 'COMMIT'])!
     const sent = this.client.query(batch.sql).then(
       (result) => ({ result }),
@@ -351,9 +374,33 @@ class PostgresTransaction implements StoreTransaction {
     return rows.map((r) => r.doc)
   }
 
+  /**
+   * `get(collection, id)` is likely to follow: its locked read goes out together with the next statement that is
+   * waited for, saving a round trip. Only for tables known to exist (a read of a missing one would fail).
+   */
+  willGet(collection: string, id: string): void {
+    this.check()
+    const key = heldKey(collection, id)
+    if (!this.known(collection) || this.held.has(key) || this.readAhead.has(key)) return
+    this.toRead.push({ collection, id })
+  }
+
   async get(collection: string, id: string): Promise<Doc | null> {
-    const doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
-    if (doc) this.held.set(heldKey(collection, id), indexedColumns(doc).owner)
+    const key = heldKey(collection, id)
+    const ahead = this.readAhead.get(key)
+    let doc: Doc | null
+    if (ahead) {
+      this.check()
+      this.readAhead.delete(key)
+      try {
+        doc = (await ahead).rows[0]?.doc ?? null
+      } catch (err) {
+        throw this.fail(err)
+      }
+    } else {
+      doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
+    }
+    if (doc) this.held.set(key, indexedColumns(doc).owner)
     return doc
   }
 
@@ -371,6 +418,7 @@ class PostgresTransaction implements StoreTransaction {
     const sql = await this.ensureTable(collection)
     const { rowCount } = await this.query(sql.insert, [doc._id, stored.owner, stored.deleted, stored.json])
     if (rowCount === 0) throw new DuplicateIdError(collection, doc._id)
+    this.readAhead.delete(heldKey(collection, doc._id))
     this.held.set(heldKey(collection, doc._id), stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: stored.owner, doc: stored.doc })
   }
@@ -393,6 +441,7 @@ class PostgresTransaction implements StoreTransaction {
       if (rows.length === 0) return false
       ownerBefore = rows[0]!.owner_before
     }
+    this.readAhead.delete(key)
     this.held.set(key, stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore, ownerAfter: stored.owner, doc: stored.doc })
     return true
@@ -402,6 +451,7 @@ class PostgresTransaction implements StoreTransaction {
     if (!(await this.tableExists(collection))) return false
     const { rows } = await this.query<{ owner: string | null }>(this.collections.of(collection).remove, [id])
     this.held.delete(heldKey(collection, id))
+    this.readAhead.delete(heldKey(collection, id))
     if (rows.length === 0) return false
     this.events.push({ collection, id, ownerBefore: rows[0]!.owner, ownerAfter: null, doc: null })
     return true
