@@ -617,7 +617,7 @@ class NoticeRelay {
       while (this.waiting.length > 0) {
         const ns = this.waiting.splice(0, MAX_NOTICES_PER_HANDOVER)
         try {
-          await this.pool.query(OUTBOX.handOver, [this.channel, this.origin, ns])
+          await this.pool.query(named(OUTBOX.handOver, [this.channel, this.origin, ns]))
           this.retryDelay = this.firstRetryDelay
         } catch (err) {
           this.waiting = [...ns, ...this.waiting]
@@ -764,7 +764,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     const sql = collections.of(collection)
     await ready()
     try {
-      const { rows } = await on.query<{ doc: Doc }>(pick(sql), values)
+      const { rows } = await on.query<{ doc: Doc }>(named(pick(sql), values))
       return rows.map((r) => r.doc)
     } catch (err) {
       if (isUndefinedTable(err)) return []
@@ -776,7 +776,9 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
     async many(collection, ids) {
       try {
-        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
+        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(
+          named(collections.of(collection).getMany, [ids]),
+        )
         return new Map(rows.map((r) => [r._id, r.doc]))
       } catch (err) {
         if (isUndefinedTable(err)) return new Map()
