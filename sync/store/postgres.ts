@@ -130,9 +130,11 @@ function collectionSql(collection: string): CollectionSql {
       `FROM (SELECT ${values} AS v) AS p WHERE _id = p.v->>0`,
     remove: `DELETE FROM ${t} WHERE _id = $1 RETURNING owner`,
     create: [
-      // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation.
+      // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation. Room left in each
+      // page lets an update that keeps owner and deleted put the new version beside the old one (a HOT update):
+      // no new index entries, and the old version is pruned without a vacuum.
       `CREATE TABLE IF NOT EXISTS ${t} (_id text COLLATE "C" PRIMARY KEY, owner text, ` +
-        `deleted boolean NOT NULL DEFAULT false, doc json NOT NULL)`,
+        `deleted boolean NOT NULL DEFAULT false, doc json NOT NULL) WITH (fillfactor = 80)`,
       `CREATE INDEX IF NOT EXISTS ${collectionIndex(collection, 'owner')} ON ${t} (owner, deleted, _id)`,
     ],
   }
