@@ -507,7 +507,7 @@ function stageTable(systems: SystemFigures[]): BenchTable | null {
     rows,
     notes: [
       'Time stamps taken inside the server, in a separate run with them on (off otherwise); each stage runs from the stamp before it. Parsed and validated: from the frame handed over by the WebSocket to the checked message. Queued and begun: its turn on the connection and in the store’s queue, the transaction begun, the remembered outcome looked up. Rules and hooks: the modifier checked, the document read, rules and hooks run, the change staged. Store decided: until later writes may read it. Committed: until the store announces the committed change (PostgreSQL decides a write only once it has committed, so there "store decided" comes after the commit). Fanned out: handed to every connection holding the document. Written to the socket: until the frames carrying it to another connection are written.',
-      'With several processes, the first process only: the writes its connections make, and (rows "other process") the changes of the other process, from the notification to the document read, handed out and written.',
+      'With several processes, the first process only: the writes its connections make, and (rows "other process") the changes of the other process, from the notification to the document read, handed out and written. The hop between (the writer hands its committed notices from the outbox to NOTIFY, and PostgreSQL delivers them) falls in no stage: it shows only in the end-to-end latency.',
     ],
   }
 }
