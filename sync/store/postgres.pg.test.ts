@@ -35,14 +35,19 @@ function waitFor(events: ChangeEvent[], predicate: (events: ChangeEvent[]) => bo
 }
 
 /** Ends the backends running `query` (the LISTEN connections of a channel); returns how many. */
-async function terminateListeners(query: string): Promise<number> {
+function terminateListeners(query: string): Promise<number> {
+  return terminateBackends('query = $1', [query])
+}
+
+/** Ends the backends of this database (other than the asking one) that `where` picks; returns how many. */
+async function terminateBackends(where: string, values: unknown[] = []): Promise<number> {
   const admin = new pg.Client({ connectionString: db.url })
   await admin.connect()
   try {
     const { rowCount } = await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = current_database() AND query = $1 AND pid <> pg_backend_pid()`,
-      [query],
+       WHERE datname = current_database() AND ${where} AND pid <> pg_backend_pid()`,
+      values,
     )
     return rowCount ?? 0
   } finally {
@@ -148,6 +153,21 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
     } finally {
       await admin.end()
     }
+  })
+
+  test('notices committed after the hand-over connection dropped still reach the other process', async () => {
+    const problems: unknown[] = []
+    const a = await open({ channel: 'handover_peers', onConnectionError: (e) => problems.push(e) })
+    const b = await open({ channel: 'handover_peers' })
+    await a.store.transaction((tx) => tx.insert('handover', { _id: 'before', owner: 'u1' }))
+    await waitFor(b.heard, (e) => e.length === 1)
+    // The hand-over connection's last statement is the hand-over itself.
+    const ended = await terminateBackends(`query LIKE 'WITH sent AS (DELETE FROM "store$outbox"%' AND state = 'idle'`)
+    expect(ended).toBeGreaterThan(0)
+    await waitFor(b.heard, () => problems.length > 0)
+    await a.store.transaction((tx) => tx.insert('handover', { _id: 'after', owner: 'u1' }))
+    await waitFor(b.heard, (e) => e.length === 2)
+    expect(b.heard.map((e) => e.id)).toEqual(['before', 'after'])
   })
 
   test('a rolled-back transaction announces nothing to the other process', async () => {
