@@ -10,7 +10,7 @@
  *   --pg-processes=1,2,4                   peers: server processes of the PostgreSQL scaling table
  *   --pg-scaling-only                      peers: only the PostgreSQL scaling table
  *   --quick                                shorter runs and fewer connections, to try the harness
- *   --cpu-prof=DIR                         V8 CPU profiles of the sync server processes (latency and throughput)
+ *   --cpu-prof=DIR                         V8 CPU profiles of the sync server processes (latency, throughput, peers)
  *
  * Other teams' benchmark files are found by name (bench/store-throughput.ts, bench/client-*.ts,
  * bench/first-load.ts) and each runs in its own process; see support/external-bench.ts for what they export.
@@ -126,6 +126,7 @@ async function runOne(name: Name, args: Args, log: (line: string) => void): Prom
         quick: args.quick,
         generators,
         postgresProcesses: kinds.includes('postgres') ? args.pgProcesses : [],
+        cpuProfileDir: args.cpuProfileDir,
         log,
       })
       return tables.map(renderTable)

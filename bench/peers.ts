@@ -20,6 +20,8 @@ export interface PeersOptions {
   generators: number
   /** Server processes of the PostgreSQL scaling table (none: no table). */
   postgresProcesses: number[]
+  /** Writes a V8 CPU profile of each sync server process into this folder. */
+  cpuProfileDir?: string
   log?: (line: string) => void
 }
 
@@ -136,8 +138,9 @@ interface LiveSystem {
   connections: number
 }
 
-async function startSystem(kind: TargetKind, generators: number): Promise<LiveSystem> {
-  const target = await startTarget(kind)
+async function startSystem(kind: TargetKind, generators: number, cpuProfileDir?: string): Promise<LiveSystem> {
+  const profiled = kind === 'sqlite' || kind === 'postgres'
+  const target = await startTarget(kind, { cpuProfileDir: profiled ? cpuProfileDir : undefined })
   return {
     target,
     generators: startGenerators(generators),
@@ -284,7 +287,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
   let first: number | undefined
   for (const processes of options.postgresProcesses) {
     log(`peers: PostgreSQL, ${processes} processes`)
-    const target = await startTarget('postgres', { processes })
+    const target = await startTarget('postgres', { processes, cpuProfileDir: options.cpuProfileDir })
     const generators = startGenerators(options.generators)
     try {
       const connected = await generators.connect(target, users, {
@@ -350,7 +353,7 @@ export async function benchPeers(options: PeersOptions): Promise<BenchTable[]> {
   try {
     for (const kind of options.kinds) {
       try {
-        live.push(await startSystem(kind, options.generators))
+        live.push(await startSystem(kind, options.generators, options.cpuProfileDir))
       } catch (err) {
         failures.push(`${kind} failed to start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
       }
@@ -504,7 +507,7 @@ function stageTable(systems: SystemFigures[]): BenchTable | null {
     rows,
     notes: [
       'Time stamps taken inside the server, in a separate run with them on (off otherwise); each stage runs from the stamp before it. Parsed and validated: from the frame handed over by the WebSocket to the checked message. Queued and begun: its turn on the connection and in the store’s queue, the transaction begun, the remembered outcome looked up. Rules and hooks: the modifier checked, the document read, rules and hooks run, the change staged. Store decided: until later writes may read it. Committed: until the store announces the committed change (PostgreSQL decides a write only once it has committed, so there "store decided" comes after the commit). Fanned out: handed to every connection holding the document. Written to the socket: until the frames carrying it to another connection are written.',
-      'With several processes, the first process only: the writes its connections make, and (rows "other process") the changes of the other process, from the notification to the document read, handed out and written.',
+      'With several processes, the first process only: the writes its connections make, and (rows "other process") the changes of the other process, from the notification to the document read, handed out and written. The hop between (the writer hands its committed notices from the outbox to NOTIFY, and PostgreSQL delivers them) falls in no stage: it shows only in the end-to-end latency.',
     ],
   }
 }

@@ -16,7 +16,7 @@ import { describeError } from './logger.js'
 import type { Registry, RegisteredMethod } from './registry.js'
 import { createFailureLimiter } from './accounts/failure-limiter.js'
 import { stageTimes } from './stage-times.js'
-import { runStoreWrite } from './store-writes.js'
+import { documentToRead, runStoreWrite } from './store-writes.js'
 import type { ConnectionHandle, Logger, ServerMethodContext } from './types.js'
 import { autocommitTarget, createCollections, transactionTarget, type WriteTarget } from './write-context.js'
 
@@ -179,6 +179,11 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
     try {
       self = store.transaction(
         async (tx) => {
+          if (work.write && tx.willGet) {
+            const { collection, kind } = work.write
+            const id = documentToRead(registry, connection.userId, collection, kind, call.params)
+            if (id !== null) tx.willGet(collection, id)
+          }
           const prior = await tx.getCallOutcome(userKey, call.id)
           if (stageTimes.on) stageTimes.reached(call, 'queued and begun')
           if (prior) {

@@ -69,6 +69,25 @@ function textId(value: unknown): string {
   return value
 }
 
+/**
+ * The document a store write will read, when its arguments get that far: lets the store read it together with the
+ * call's outcome. Nothing for writes the rules refuse before any read (P30).
+ */
+export function documentToRead(
+  registry: Registry,
+  userId: string | null,
+  collectionName: string,
+  kind: StoreWriteKind,
+  params: unknown[],
+): string | null {
+  if (kind === 'insert' || params.length !== (kind === 'update' ? 2 : 1)) return null
+  const id = params[0]
+  if (typeof id !== 'string' || id.length === 0 || id.length > 128) return null
+  const rules = registry.rulesOf(collectionName)
+  if (!rules || (userId === null && rules.allow.every(needsUser))) return null
+  return id
+}
+
 export async function runStoreWrite(
   scope: StoreWriteScope,
   collectionName: string,

@@ -315,11 +315,18 @@ export function describeDocumentStoreContract(
       expect(await store.getCallOutcome(reader, 'c1')).toEqual({ result: 1 })
     })
 
-    test('read-modify-write transactions on one document lose no update', async () => {
+    test.each([
+      ['read at once', false],
+      ['announced with willGet, an outcome looked up first', true],
+    ])('read-modify-write transactions on one document lose no update (%s)', async (_name, announced) => {
       await store.transaction((tx) => tx.insert(collection, { _id: 'n', count: 0 }))
       await Promise.all(
-        Array.from({ length: 5 }, () =>
+        Array.from({ length: 5 }, (_, i) =>
           store.transaction(async (tx) => {
+            if (announced) {
+              tx.willGet?.(collection, 'n')
+              expect(await tx.getCallOutcome('rmw', `call-${i}`)).toBeNull()
+            }
             const doc = (await tx.get(collection, 'n'))!
             await new Promise((r) => setTimeout(r, 5))
             await tx.replace(collection, { ...doc, count: (doc.count as number) + 1 })

@@ -60,6 +60,8 @@ export interface StoreTransaction extends StoreReader {
   remove(collection: string, id: string): Promise<boolean>
   getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null>
   recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void>
+  /** A hint that `get(collection, id)` is likely to follow; a store may read it together with what comes first. */
+  willGet?(collection: string, id: string): void
 }
 
 export type ChangeListener = (events: ChangeEvent[]) => void

@@ -5,6 +5,7 @@ import { createTestDatabase, type TestDatabase } from '../../tests/support/postg
 import { describeDocumentStoreContract } from './document-store.contract.js'
 import type { ChangeEvent, DocumentStore, StoreTransaction } from './document-store.js'
 import { openStore } from './open-store.js'
+import { encodeNotices } from './change-notices.js'
 import { createPostgresStore, type PostgresStoreOptions } from './postgres.js'
 
 let db: TestDatabase
@@ -34,14 +35,19 @@ function waitFor(events: ChangeEvent[], predicate: (events: ChangeEvent[]) => bo
 }
 
 /** Ends the backends running `query` (the LISTEN connections of a channel); returns how many. */
-async function terminateListeners(query: string): Promise<number> {
+function terminateListeners(query: string): Promise<number> {
+  return terminateBackends('query = $1', [query])
+}
+
+/** Ends the backends of this database (other than the asking one) that `where` picks; returns how many. */
+async function terminateBackends(where: string, values: unknown[] = []): Promise<number> {
   const admin = new pg.Client({ connectionString: db.url })
   await admin.connect()
   try {
     const { rowCount } = await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = current_database() AND query = $1 AND pid <> pg_backend_pid()`,
-      [query],
+       WHERE datname = current_database() AND ${where} AND pid <> pg_backend_pid()`,
+      values,
     )
     return rowCount ?? 0
   } finally {
@@ -82,6 +88,86 @@ describe.skipIf(singleSession)('PostgreSQL store across server processes', () =>
     expect(a.heard).toEqual([{ ...inserted, doc: { _id: id, owner: "o'wner", title: 'from a' } }, replaced])
     expect(b.heard).toEqual([inserted, { ...replaced, doc: { _id: id, owner: 'u2', title: 'from b' } }])
     expect(await b.store.get('peers', id)).toEqual({ _id: id, owner: 'u2', title: 'from b' })
+  })
+
+  test('concurrent writes of two processes reach the other one each exactly once, in causal order, and leave no notice behind', async () => {
+    const a = await open({ channel: 'busy_peers' })
+    const b = await open({ channel: 'busy_peers' })
+    const burst = (store: DocumentStore, prefix: string) =>
+      Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          store.transaction(async (tx) => {
+            await tx.insert('busy', { _id: `${prefix}${i}`, owner: 'u1' })
+            if (i % 3 === 0) await tx.insert('busy', { _id: `${prefix}${i}-second`, owner: 'u1' })
+          }),
+        ),
+      )
+    // Each write of a chain begins once the one before has committed: the other process must see them in order.
+    const chain = async (store: DocumentStore, prefix: string) => {
+      for (let i = 0; i < 30; i++)
+        await store.transaction((tx) => tx.insert('busy', { _id: `${prefix}chain${i}`, owner: 'u1' }))
+    }
+    await Promise.all([burst(a.store, 'a'), burst(b.store, 'b'), chain(a.store, 'a'), chain(b.store, 'b')])
+    const own = (heard: ChangeEvent[]) => heard.filter((e) => e.doc !== undefined).map((e) => e.id)
+    const other = (heard: ChangeEvent[]) => heard.filter((e) => e.doc === undefined).map((e) => e.id)
+    const total = own(a.heard).length + own(b.heard).length
+    expect(total).toBe(2 * (200 + 30))
+    await waitFor(b.heard, (e) => e.length >= total)
+    await waitFor(a.heard, (e) => e.length >= total)
+    await new Promise((r) => setTimeout(r, 100)) // nothing more may arrive
+    expect(a.heard).toHaveLength(total)
+    expect(b.heard).toHaveLength(total)
+    expect(other(b.heard).sort()).toEqual(own(a.heard).sort())
+    expect(other(a.heard).sort()).toEqual(own(b.heard).sort())
+    const chainOf = (ids: string[], prefix: string) => ids.filter((id) => id.startsWith(`${prefix}chain`))
+    expect(chainOf(other(b.heard), 'a')).toEqual(chainOf(own(a.heard), 'a'))
+    expect(chainOf(other(a.heard), 'b')).toEqual(chainOf(own(b.heard), 'b'))
+    const admin = new pg.Client({ connectionString: db.url })
+    await admin.connect()
+    try {
+      const { rows } = await admin.query(`SELECT count(*)::int AS n FROM "store$outbox" WHERE channel = 'busy_peers'`)
+      expect(rows[0].n).toBe(0)
+    } finally {
+      await admin.end()
+    }
+  })
+
+  test('notices a process committed and never handed over are sent by one of the others, once', async () => {
+    const admin = new pg.Client({ connectionString: db.url })
+    await admin.connect()
+    try {
+      const b = await open({ channel: 'orphan_peers', orphanedNoticeMs: 50 })
+      const c = await open({ channel: 'orphan_peers', orphanedNoticeMs: 50 })
+      const event = { collection: 'orphans', id: 'left', ownerBefore: null, ownerAfter: 'u1' }
+      // As a process that ended between its COMMIT and the hand-over leaves it, a while ago.
+      await admin.query(
+        `INSERT INTO "store$outbox" (channel, origin, n, payload, written_at)
+         VALUES ('orphan_peers', 'gone', 0, $1, now() - interval '1 minute')`,
+        [encodeNotices('gone', [event])[0]],
+      )
+      await waitFor(b.heard, (e) => e.length >= 1)
+      await waitFor(c.heard, (e) => e.length >= 1)
+      await new Promise((r) => setTimeout(r, 300)) // several sweeps later
+      expect(b.heard).toEqual([event])
+      expect(c.heard).toEqual([event])
+    } finally {
+      await admin.end()
+    }
+  })
+
+  test('notices committed after the hand-over connection dropped still reach the other process', async () => {
+    const problems: unknown[] = []
+    const a = await open({ channel: 'handover_peers', onConnectionError: (e) => problems.push(e) })
+    const b = await open({ channel: 'handover_peers' })
+    await a.store.transaction((tx) => tx.insert('handover', { _id: 'before', owner: 'u1' }))
+    await waitFor(b.heard, (e) => e.length === 1)
+    // The hand-over connection's last statement is the hand-over itself.
+    const ended = await terminateBackends(`query LIKE 'WITH sent AS (DELETE FROM "store$outbox"%' AND state = 'idle'`)
+    expect(ended).toBeGreaterThan(0)
+    await waitFor(b.heard, () => problems.length > 0)
+    await a.store.transaction((tx) => tx.insert('handover', { _id: 'after', owner: 'u1' }))
+    await waitFor(b.heard, (e) => e.length === 2)
+    expect(b.heard.map((e) => e.id)).toEqual(['before', 'after'])
   })
 
   test('a rolled-back transaction announces nothing to the other process', async () => {

@@ -1,10 +1,18 @@
 /**
  * The PostgreSQL document store (`pg`). Each transaction runs on a pooled client of its own; several server
  * processes may share the database. After COMMIT, the process's own listeners get the events with the document;
- * the other processes hear of them through NOTIFY, sent inside the transaction so PostgreSQL delivers it exactly
- * when (and only if) the transaction commits, and a dedicated LISTEN connection passes theirs on without it. When
- * that connection has dropped and been opened again, the resync listeners are told that changes may have been
+ * the other processes hear of them through NOTIFY, and a dedicated LISTEN connection passes theirs on without it.
+ * When that connection has dropped and been opened again, the resync listeners are told that changes may have been
  * missed meanwhile.
+ *
+ * A transaction does not NOTIFY itself: PostgreSQL serialises the commits of all notifying transactions of a
+ * cluster on one lock, which capped the updates/s of one database below what two server processes could send.
+ * Instead each transaction writes its notices into the outbox table (so they are stored exactly when, and only if,
+ * it commits), and after the COMMIT the process hands every notice committed since its last hand-over to NOTIFY in
+ * one statement that deletes them from the outbox: one notifying transaction per batch, and each notice sent once,
+ * since only the statement that deletes a row notifies it. Notices a process committed but never handed over (it
+ * ended in between, or its hand-over failed for a while) are handed over by whichever process sweeps them first
+ * once they are `orphanedNoticeMs` old (see NoticeRelay).
  *
  * Inside a transaction `get` locks the row (FOR UPDATE): the sync server reads, modifies and replaces documents,
  * and without the lock two concurrent updates of one document would each overwrite the other's change.
@@ -40,7 +48,7 @@ import { DuplicateCallError, DuplicateIdError, indexedColumns } from './document
 import { ReadBatcher } from './read-batcher.js'
 import { jsonArray, quoteJson } from './sql-literal.js'
 import { toStoredDoc } from './stored-doc.js'
-import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from './table-names.js'
+import { CALL_OUTCOMES_TABLE, CHANGE_OUTBOX_TABLE, collectionIndex, collectionTable } from './table-names.js'
 
 export interface PostgresStoreOptions {
   connectionString: string
@@ -51,6 +59,11 @@ export interface PostgresStoreOptions {
   readPoolSize?: number
   /** First delay before the LISTEN connection is opened again after it dropped; doubles up to 5 s. */
   reconnectDelayMs?: number
+  /**
+   * Notices still in the outbox this long after their transaction began are handed over by any process; also how
+   * often each process looks for them.
+   */
+  orphanedNoticeMs?: number
   onListenerError?: (err: unknown) => void
   /** Connection trouble that the store gets over by itself (a dropped LISTEN connection, an idle client's error). */
   onConnectionError?: (err: unknown) => void
@@ -69,6 +82,9 @@ const DEFAULT_POOL_SIZE = 10
  * every waiting transaction, so under load the changes of other processes fell further and further behind.
  */
 const DEFAULT_READ_POOL_SIZE = 2
+const DEFAULT_ORPHANED_NOTICE_MS = 5000
+/** Notices handed to NOTIFY by one statement at most. */
+const MAX_NOTICES_PER_HANDOVER = 1000
 
 const codeOf = (err: unknown): string | undefined => (err as { code?: string } | null)?.code
 
@@ -114,9 +130,11 @@ function collectionSql(collection: string): CollectionSql {
       `FROM (SELECT ${values} AS v) AS p WHERE _id = p.v->>0`,
     remove: `DELETE FROM ${t} WHERE _id = $1 RETURNING owner`,
     create: [
-      // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation.
+      // COLLATE "C": `_id` order is byte order, as on SQLite, whatever the database's collation. Room left in each
+      // page lets an update that keeps owner and deleted put the new version beside the old one (a HOT update):
+      // no new index entries, and the old version is pruned without a vacuum.
       `CREATE TABLE IF NOT EXISTS ${t} (_id text COLLATE "C" PRIMARY KEY, owner text, ` +
-        `deleted boolean NOT NULL DEFAULT false, doc json NOT NULL)`,
+        `deleted boolean NOT NULL DEFAULT false, doc json NOT NULL) WITH (fillfactor = 80)`,
       `CREATE INDEX IF NOT EXISTS ${collectionIndex(collection, 'owner')} ON ${t} (owner, deleted, _id)`,
     ],
   }
@@ -137,6 +155,35 @@ const OUTCOMES = {
     `SELECT v->>0, v->>1, v->>2, (v->>3)::timestamptz FROM (SELECT ${values} AS v) AS p`,
   primaryKey: `${CALL_OUTCOMES_TABLE}_pkey`,
   prune: `DELETE FROM ${CALL_OUTCOMES_TABLE} WHERE expires_at <= $1`,
+}
+
+const OUTBOX_TABLE = `"${CHANGE_OUTBOX_TABLE}"`
+
+/**
+ * The notices waiting to be sent with NOTIFY, by channel and the writing store's origin; `n` counts a store's notices
+ * from 0, so the rows of one store are handed over in the order they were written.
+ */
+const OUTBOX = {
+  create: [
+    `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (channel text COLLATE "C" NOT NULL, origin text COLLATE "C" NOT NULL, ` +
+      `n bigint NOT NULL, payload text NOT NULL, written_at timestamptz NOT NULL DEFAULT now(), ` +
+      `PRIMARY KEY (channel, origin, n))`,
+  ],
+  // Takes a literal of [channel, origin, first n, [payload, ...]]; sent without waiting, with COMMIT.
+  add: (values: string) =>
+    `INSERT INTO ${OUTBOX_TABLE} (channel, origin, n, payload) ` +
+    `SELECT p.v->>0, p.v->>1, (p.v->>2)::bigint + e.i - 1, e.payload FROM (SELECT ${values} AS v) AS p, ` +
+    `json_array_elements_text(p.v->3) WITH ORDINALITY AS e(payload, i)`,
+  // Only the statement that deletes a row notifies it. pg_notify is volatile, so it runs after the sort, in order.
+  handOver:
+    `WITH sent AS (DELETE FROM ${OUTBOX_TABLE} WHERE channel = $1 AND origin = $2 AND n = ANY($3::bigint[]) ` +
+    `RETURNING n, payload) SELECT pg_notify($1, payload) FROM sent ORDER BY n`,
+  sweep:
+    `WITH sent AS (DELETE FROM ${OUTBOX_TABLE} WHERE channel = $1 AND written_at < now() - make_interval(secs => $2) ` +
+    `RETURNING origin, n, payload) SELECT pg_notify($1, payload) FROM sent ORDER BY origin, n`,
+  // Rows live for a moment: without a vacuum of its own the table would grow with every write wherever
+  // autovacuum is off or slow. SKIP_LOCKED: another process vacuuming it already is enough.
+  vacuum: `VACUUM (SKIP_LOCKED) ${OUTBOX_TABLE}`,
 }
 
 /** Serialises creating one table across processes: concurrent CREATE TABLE IF NOT EXISTS can still collide. */
@@ -167,6 +214,17 @@ class Collections {
   }
 }
 
+/**
+ * Statements with bound values are prepared once per connection under a name of their own: PostgreSQL then parses
+ * and plans them once, not at every call.
+ */
+const statementNames = new Map<string, string>()
+function named(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text)
+  if (name === undefined) statementNames.set(text, (name = `scrivlet_${statementNames.size}`))
+  return { name, text, values }
+}
+
 function readOutcome(rows: { outcome: string }[]): CallOutcome | null {
   const row = rows[0]
   return row ? (JSON.parse(row.outcome) as CallOutcome) : null
@@ -185,6 +243,10 @@ class PostgresTransaction implements StoreTransaction {
   private readonly unawaited: Promise<unknown>[] = []
   /** `owner` of the rows this transaction has locked or written, by collection and id. */
   private readonly held = new Map<string, string | null>()
+  /** Locked reads announced by `willGet`, sent with the next statement that is waited for. */
+  private readonly toRead: { collection: string; id: string }[] = []
+  /** Their answers, by collection and id, until `get` takes them. */
+  private readonly readAhead = new Map<string, Promise<pg.QueryResult<{ doc: Doc }>>>()
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -203,7 +265,7 @@ class PostgresTransaction implements StoreTransaction {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.check()
     try {
-      return await this.flush(() => this.client.query<R>(text, values))
+      return await this.flush(() => this.client.query<R>(named(text, values)))
     } catch (err) {
       throw this.fail(err)
     }
@@ -245,7 +307,13 @@ class PostgresTransaction implements StoreTransaction {
       if (queued) {
         this.unawaited.push(this.client.query(queued.sql).catch((err: unknown) => this.fail(queued.explain(err))))
       }
-      return last()
+      const answer = last()
+      for (const { collection, id } of this.toRead.splice(0)) {
+        const read = this.client.query<{ doc: Doc }>(named(this.collections.of(collection).getForUpdate, [id]))
+        this.readAhead.set(heldKey(collection, id), read)
+        this.unawaited.push(read.catch((err: unknown) => this.fail(err)))
+      }
+      return answer
     } finally {
       if (corkable) stream.uncork!()
     }
@@ -254,6 +322,7 @@ class PostgresTransaction implements StoreTransaction {
   /** Waits for the answers of every statement sent without waiting; queued ones are dropped unsent. */
   async settle(): Promise<void> {
     this.queued.length = 0
+    this.toRead.length = 0
     await Promise.all(this.unawaited.splice(0))
   }
 
@@ -262,6 +331,7 @@ class PostgresTransaction implements StoreTransaction {
    * (which answers ROLLBACK when an earlier statement had failed).
    */
   async commit(last: string[]): Promise<pg.QueryResult> {
+    this.toRead.length = 0
     const batch = this.takeQueued([...last, 'COMMIT'])!
     const sent = this.client.query(batch.sql).then(
       (result) => ({ result }),
@@ -306,9 +376,33 @@ class PostgresTransaction implements StoreTransaction {
     return rows.map((r) => r.doc)
   }
 
+  /**
+   * `get(collection, id)` is likely to follow: its locked read goes out together with the next statement that is
+   * waited for, saving a round trip. Only for tables known to exist (a read of a missing one would fail).
+   */
+  willGet(collection: string, id: string): void {
+    this.check()
+    const key = heldKey(collection, id)
+    if (!this.known(collection) || this.held.has(key) || this.readAhead.has(key)) return
+    this.toRead.push({ collection, id })
+  }
+
   async get(collection: string, id: string): Promise<Doc | null> {
-    const doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
-    if (doc) this.held.set(heldKey(collection, id), indexedColumns(doc).owner)
+    const key = heldKey(collection, id)
+    const ahead = this.readAhead.get(key)
+    let doc: Doc | null
+    if (ahead) {
+      this.check()
+      this.readAhead.delete(key)
+      try {
+        doc = (await ahead).rows[0]?.doc ?? null
+      } catch (err) {
+        throw this.fail(err)
+      }
+    } else {
+      doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
+    }
+    if (doc) this.held.set(key, indexedColumns(doc).owner)
     return doc
   }
 
@@ -326,6 +420,7 @@ class PostgresTransaction implements StoreTransaction {
     const sql = await this.ensureTable(collection)
     const { rowCount } = await this.query(sql.insert, [doc._id, stored.owner, stored.deleted, stored.json])
     if (rowCount === 0) throw new DuplicateIdError(collection, doc._id)
+    this.readAhead.delete(heldKey(collection, doc._id))
     this.held.set(heldKey(collection, doc._id), stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore: null, ownerAfter: stored.owner, doc: stored.doc })
   }
@@ -348,6 +443,7 @@ class PostgresTransaction implements StoreTransaction {
       if (rows.length === 0) return false
       ownerBefore = rows[0]!.owner_before
     }
+    this.readAhead.delete(key)
     this.held.set(key, stored.owner)
     this.events.push({ collection, id: doc._id, ownerBefore, ownerAfter: stored.owner, doc: stored.doc })
     return true
@@ -357,6 +453,7 @@ class PostgresTransaction implements StoreTransaction {
     if (!(await this.tableExists(collection))) return false
     const { rows } = await this.query<{ owner: string | null }>(this.collections.of(collection).remove, [id])
     this.held.delete(heldKey(collection, id))
+    this.readAhead.delete(heldKey(collection, id))
     if (rows.length === 0) return false
     this.events.push({ collection, id, ownerBefore: rows[0]!.owner, ownerAfter: null, doc: null })
     return true
@@ -477,6 +574,103 @@ class NoticeListener {
   }
 }
 
+/**
+ * Hands this store's committed notices from the outbox to NOTIFY, one statement at a time: those committed while one
+ * is on its way go together in the next. A hand-over that fails is tried again with the same rows after a delay
+ * (rows it did delete were notified by it, so none is sent twice). Every `orphanedMs` it also sends whatever any
+ * store of the channel left in the outbox for longer than that, and vacuums the table.
+ */
+class NoticeRelay {
+  /** `n` of the notices committed and not yet handed over, in order. */
+  private waiting: number[] = []
+  private running: Promise<void> | null = null
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private retryDelay: number
+  private sweepTimer: ReturnType<typeof setInterval> | null = null
+  private sweeping: Promise<void> | null = null
+  private vacuumRefused = false
+  private stopped = false
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly channel: string,
+    private readonly origin: string,
+    private readonly orphanedMs: number,
+    private readonly firstRetryDelay: number,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    this.retryDelay = firstRetryDelay
+  }
+
+  start(): void {
+    if (this.sweepTimer || this.stopped) return
+    this.sweepTimer = setInterval(() => void (this.sweeping ??= this.sweep()), this.orphanedMs)
+    this.sweepTimer.unref()
+  }
+
+  /** Notices `first` .. `first + count - 1` have committed. */
+  committed(first: number, count: number): void {
+    for (let i = 0; i < count; i++) this.waiting.push(first + i)
+    if (!this.running && !this.retryTimer) this.running = this.run()
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const ns = this.waiting.splice(0, MAX_NOTICES_PER_HANDOVER)
+        try {
+          await this.pool.query(named(OUTBOX.handOver, [this.channel, this.origin, ns]))
+          this.retryDelay = this.firstRetryDelay
+        } catch (err) {
+          this.waiting = [...ns, ...this.waiting]
+          this.onError(err)
+          if (!this.stopped) this.retryLater()
+          return
+        }
+      }
+    } finally {
+      this.running = null
+    }
+  }
+
+  private retryLater(): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      if (!this.running) this.running = this.run()
+    }, this.retryDelay)
+    this.retryTimer.unref()
+    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RECONNECT_DELAY_MS)
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      await this.pool.query(OUTBOX.sweep, [this.channel, this.orphanedMs / 1000])
+      if (!this.vacuumRefused) {
+        await this.pool.query(OUTBOX.vacuum).catch((err: unknown) => {
+          // Without the right to vacuum the table, autovacuum has to do it.
+          this.vacuumRefused = true
+          this.onError(err)
+        })
+      }
+    } catch (err) {
+      this.onError(err)
+    } finally {
+      this.sweeping = null
+    }
+  }
+
+  /** Hands over what has committed so far (once more if a hand-over failed), then stops. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.sweepTimer) clearInterval(this.sweepTimer)
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    await this.sweeping
+    await this.running
+    if (this.waiting.length > 0) await (this.running = this.run())
+  }
+}
+
 export function createPostgresStore(options: PostgresStoreOptions): DocumentStore {
   const channel = options.channel ?? DEFAULT_CHANNEL
   if (!CHANNEL_NAME.test(channel)) throw new Error(`Invalid notification channel name`)
@@ -500,6 +694,18 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   // An idle pooled client that loses its connection emits here; unhandled, it would end the process.
   pool.on('error', onConnectionError)
   readPool.on('error', onConnectionError)
+  // One hand-over at a time, on a connection of its own so it never waits behind the transactions.
+  const noticePool = new pg.Pool({ connectionString: options.connectionString, max: 1 })
+  noticePool.on('error', onConnectionError)
+  const relay = new NoticeRelay(
+    noticePool,
+    channel,
+    origin,
+    options.orphanedNoticeMs ?? DEFAULT_ORPHANED_NOTICE_MS,
+    options.reconnectDelayMs ?? 100,
+    onConnectionError,
+  )
+  let nextNotice = 0
   const noticeListener = new NoticeListener(
     options.connectionString,
     channel,
@@ -522,6 +728,8 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       await client.query('BEGIN')
       await client.query(DDL_LOCK, [CALL_OUTCOMES_TABLE])
       for (const statement of OUTCOMES.create) await client.query(statement)
+      await client.query(DDL_LOCK, [CHANGE_OUTBOX_TABLE])
+      for (const statement of OUTBOX.create) await client.query(statement)
       await client.query('COMMIT')
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {})
@@ -530,6 +738,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       client.release()
     }
     await noticeListener.start()
+    relay.start()
   }
 
   function ready(): Promise<void> {
@@ -557,7 +766,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     const sql = collections.of(collection)
     await ready()
     try {
-      const { rows } = await on.query<{ doc: Doc }>(pick(sql), values)
+      const { rows } = await on.query<{ doc: Doc }>(named(pick(sql), values))
       return rows.map((r) => r.doc)
     } catch (err) {
       if (isUndefinedTable(err)) return []
@@ -569,7 +778,9 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
     async many(collection, ids) {
       try {
-        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(collections.of(collection).getMany, [ids])
+        const { rows } = await readPool.query<{ _id: string; doc: Doc }>(
+          named(collections.of(collection).getMany, [ids]),
+        )
         return new Map(rows.map((r) => [r._id, r.doc]))
       } catch (err) {
         if (isUndefinedTable(err)) return new Map()
@@ -601,12 +812,16 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       }
       tx.finished = true
       const notices = encodeNotices(origin, tx.events)
-      // The channel name has been checked against CHANNEL_NAME; the payloads are JSON built by encodeNotices.
-      const commit = await tx.commit(notices.map((payload) => `SELECT pg_notify('${channel}', ${quoteJson(payload)})`))
+      const firstNotice = nextNotice
+      nextNotice += notices.length
+      const commit = await tx.commit(
+        notices.length > 0 ? [OUTBOX.add(jsonArray([channel, origin, firstNotice, notices]))] : [],
+      )
       if (tx.failedWith) throw tx.failedWith
       // COMMIT of a transaction that an error has aborted answers ROLLBACK instead of failing.
       if (commit.command !== 'COMMIT') throw new Error('The transaction was rolled back by the database')
       collections.markExisting(tx.tables)
+      if (notices.length > 0) relay.committed(firstNotice, notices.length)
       listeners.emit(tx.events)
       return result
     } catch (err) {
@@ -656,8 +871,9 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       if (closed) return
       closed = true
       await Promise.allSettled([...inFlight])
+      await relay.stop()
       await noticeListener.stop()
-      await Promise.all([pool.end(), readPool.end()])
+      await Promise.all([pool.end(), readPool.end(), noticePool.end()])
     },
   }
 }

@@ -6,6 +6,8 @@
 import { checkCollectionName, InvalidCollectionError } from './document-store.js'
 
 export const CALL_OUTCOMES_TABLE = 'call_outcomes'
+/** Holds a `$`, which no collection name does. */
+export const CHANGE_OUTBOX_TABLE = 'store$outbox'
 const RESERVED_PREFIXES = ['sqlite_', 'pg_']
 
 /** The quoted table name of a collection; throws InvalidCollectionError for names that may not be used. */
