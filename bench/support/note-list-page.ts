@@ -82,6 +82,14 @@ async function start(count: number) {
 }
 
 const scroller = () => document.querySelector<HTMLElement>('.virtual-rows')!
+
+/** The title in the row at the top of the list (rows keep their elements in build order; see virtual-rows.vue). */
+function topRowTitle(): string | null | undefined {
+  const top = [...document.querySelectorAll<HTMLElement>('.virtual-rows-row')].find(
+    (row) => row.style.visibility !== 'hidden' && row.style.transform === 'translateY(0px)',
+  )
+  return top?.querySelector('.row-heading-title')?.textContent
+}
 const builtRows = () => document.querySelectorAll('.virtual-rows-row').length
 
 /** Scrolls from top to bottom a step at a time; the most rows built at once, and the rows in view. */
@@ -116,7 +124,7 @@ async function remoteChange(round: number): Promise<{ ms: number; beforeNextFram
   const t0 = performance.now()
   store.serverChange(store.Notes, top._id, { title, date_modified: new Date(Date.now() + round * 1000).toISOString() })
   let ms = -1
-  const shown = () => document.querySelector('.row-heading-title')?.textContent === title
+  const shown = () => topRowTitle() === title
   await Promise.resolve()
   await nextTick()
   if (shown()) ms = performance.now() - t0
