@@ -201,7 +201,21 @@ describe('NarrowingSearch', () => {
 describe('NarrowingSearch across generations', () => {
   type Doc = { _id: string; title: string; date_modified: string }
   const WORDS = ['milk', 'mild', 'rome', 'roam', 'mi', 'm', 'x']
-  const texts = fc.constantFrom('m', 'mi', 'mil', 'milk', 'mild', '!mi', 'ro', 'rome', '!rome', 'x', '')
+  const texts = fc.constantFrom(
+    'm',
+    'mi',
+    'mil',
+    'milk',
+    'mild',
+    '!mi',
+    'ro',
+    'rome',
+    '!rome',
+    'x',
+    '',
+    '!',
+    'k\u0000d',
+  )
   const op = fc.oneof(
     texts.map((text) => ({ kind: 'type' as const, text })),
     fc
@@ -210,6 +224,18 @@ describe('NarrowingSearch across generations', () => {
     fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
     fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
   )
+
+  test('changes told with a search that keeps no result ("!") still reach the results kept from before', () => {
+    const docs = [
+      { _id: 'a', title: 'milk', date_modified: '1' },
+      { _id: 'b', title: 'tea', date_modified: '1' },
+    ]
+    const search = new NarrowingSearch(new SearchTextCache<(typeof docs)[number]>())
+    expect(ids(search.run(docs, 'milk', 1, []))).toEqual(['a'])
+    Object.assign(docs[1]!, { title: 'milk too', date_modified: '2' })
+    expect(search.run(docs, '!', 2, ['b'])).toEqual([])
+    expect(ids(search.run(docs, 'milk', 2, []))).toEqual(['a', 'b'])
+  })
 
   test('with or without the changed ids, every result is that of a full search', () => {
     fc.assert(
@@ -249,6 +275,7 @@ describe('NarrowingSearch across generations', () => {
           }
         }
       }),
+      { numRuns: 400 },
     )
   })
 })

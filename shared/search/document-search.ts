@@ -206,11 +206,13 @@ export class NarrowingSearch<D> {
 
   /** `changed`: the ids of the documents that changed, arrived or left since the last generation, if known. */
   run(docs: readonly D[], text: string, generation: unknown, changed?: Iterable<unknown>): readonly D[] {
+    // Every run takes the new generation in, also one that searches without the kept results: the changes it
+    // is told of must reach the results kept for a later run.
+    if (generation !== this.generation || docs.length !== this.docs.length)
+      this.start(docs, generation, generation !== this.generation ? changed : undefined)
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
     if (parsed.needle.includes(SEPARATOR)) return filterBySearch(docs, parsed, this.cache)
-    if (generation !== this.generation || docs.length !== this.docs.length)
-      this.start(docs, generation, generation !== this.generation ? changed : undefined)
     const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
     let result = this.results.get(key)
     if (result === undefined) {
