@@ -1,5 +1,5 @@
 /**
- * The part of a note's safe rendering that a list row can show. A row has room for about four lines of the body
+ * What a list row can show of a note's safe rendering. A row has room for about four lines of the body
  * and hides the rest, yet the browser would still build, style and lay out the whole body each time a row gets
  * another note (every keystroke of a search). So the rendering is cut after a few more lines than fit, or after
  * more characters than those lines can hold at the screen's width, whichever comes first: what shows is the same.
