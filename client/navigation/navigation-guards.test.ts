@@ -3,17 +3,9 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { describe, expect, test, vi } from 'vitest'
 import { installNavigationGuards } from './navigation-guards.js'
 import { createRoutes, createStateNavigator, searchTextOf, signedInRequirement } from './router.js'
-import { createTemplateRegistry } from '../screens/template-registry.js'
+import { stubTemplates } from '../screens/testing/stub-templates.js'
 
-const component = { render: () => null }
-const templates = createTemplateRegistry(
-  Object.fromEntries(
-    ['intro', 'app', 'note-list', 'note-detail', 'list-list', 'list-detail', 'main-menu'].map((name) => [
-      `../templates/${name}.vue`,
-      async () => ({ default: component }),
-    ]),
-  ),
-)
+const templates = stubTemplates()
 
 type Signed = 'signed-out' | 'id-only' | 'signed-in'
 

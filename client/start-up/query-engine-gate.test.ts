@@ -2,17 +2,9 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { describe, expect, test, vi } from 'vitest'
 import { installQueryEngineGate } from './query-engine-gate.js'
 import { createRoutes } from '../navigation/router.js'
-import { createTemplateRegistry } from '../screens/template-registry.js'
+import { stubTemplates } from '../screens/testing/stub-templates.js'
 
-const component = { render: () => null }
-const templates = createTemplateRegistry(
-  Object.fromEntries(
-    ['intro', 'app', 'note-list', 'note-detail', 'list-list', 'list-detail', 'main-menu'].map((name) => [
-      `../templates/${name}.vue`,
-      async () => ({ default: component }),
-    ]),
-  ),
-)
+const templates = stubTemplates()
 
 /** The app's routes (signed in) with the gate, and an engine whose fetch the test settles by hand. */
 function startRouter(options: { firstScreenUp?: Promise<void> } = {}) {
