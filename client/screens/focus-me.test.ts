@@ -7,8 +7,8 @@ import { focusMe } from './focus-me.js'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function mountField(render: () => ReturnType<typeof h>) {
-  return mount(defineComponent({ setup: () => render }), { attachTo: document.body })
+function mountField(render: () => ReturnType<typeof h>, attachTo: HTMLElement = document.body) {
+  return mount(defineComponent({ setup: () => render }), { attachTo })
 }
 
 test('an input with focusMe takes the focus 150 ms after it is put on screen', () => {
@@ -34,6 +34,28 @@ test('a toolkit input is focused through its setFocus', () => {
   wrapper.unmount()
 })
 
+test('a toolkit input that has not drawn its field yet is focused once it has', async () => {
+  const setFocus = vi.fn()
+  let drawn!: () => void
+  const ready = new Promise<void>((resolve) => (drawn = resolve))
+  customElements.define(
+    'slow-toolkit-input',
+    class extends HTMLElement {
+      setFocus = setFocus
+      componentOnReady = () => ready
+    },
+  )
+  const wrapper = mountField(() => withDirectives(h('slow-toolkit-input'), [[focusMe]]))
+  vi.advanceTimersByTime(150)
+  await Promise.resolve()
+  expect(setFocus).not.toHaveBeenCalled()
+  drawn()
+  await ready
+  await Promise.resolve()
+  expect(setFocus).toHaveBeenCalledTimes(1)
+  wrapper.unmount()
+})
+
 test('an element taken off screen before the delay is not focused', () => {
   const shown = ref(true)
   const wrapper = mountField(() => (shown.value ? withDirectives(h('input', { id: 'gone' }), [[focusMe]]) : h('p')))
@@ -43,4 +65,33 @@ test('an element taken off screen before the delay is not focused', () => {
     expect(document.activeElement).toBe(document.body)
     wrapper.unmount()
   })
+})
+
+test('inside a modal view not yet shown, the focus waits for the view to be fully shown as well', () => {
+  const modal = document.createElement('ion-modal')
+  modal.classList.add('overlay-hidden')
+  document.body.append(modal)
+  const wrapper = mountField(() => withDirectives(h('input', { id: 'in-modal' }), [[focusMe]]), modal)
+  vi.advanceTimersByTime(400)
+  expect(document.activeElement?.id).not.toBe('in-modal')
+  modal.classList.remove('overlay-hidden')
+  modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
+  expect(document.activeElement?.id).toBe('in-modal')
+  wrapper.unmount()
+  modal.remove()
+})
+
+test('a modal view shown before the delay passes changes nothing: the focus comes 150 ms after mount', () => {
+  const modal = document.createElement('ion-modal')
+  modal.classList.add('overlay-hidden')
+  document.body.append(modal)
+  const wrapper = mountField(() => withDirectives(h('input', { id: 'quick-modal' }), [[focusMe]]), modal)
+  vi.advanceTimersByTime(50)
+  modal.classList.remove('overlay-hidden')
+  modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
+  expect(document.activeElement?.id).not.toBe('quick-modal')
+  vi.advanceTimersByTime(100)
+  expect(document.activeElement?.id).toBe('quick-modal')
+  wrapper.unmount()
+  modal.remove()
 })
