@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref, withDirectives } from 'vue'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { focusMe } from './focus-me.js'
 
 beforeEach(() => vi.useFakeTimers())
@@ -67,31 +67,49 @@ test('an element taken off screen before the delay is not focused', () => {
   })
 })
 
-test('inside a modal view not yet shown, the focus waits for the view to be fully shown as well', () => {
-  const modal = document.createElement('ion-modal')
-  modal.classList.add('overlay-hidden')
-  document.body.append(modal)
-  const wrapper = mountField(() => withDirectives(h('input', { id: 'in-modal' }), [[focusMe]]), modal)
-  vi.advanceTimersByTime(400)
-  expect(document.activeElement?.id).not.toBe('in-modal')
-  modal.classList.remove('overlay-hidden')
-  modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
-  expect(document.activeElement?.id).toBe('in-modal')
-  wrapper.unmount()
-  modal.remove()
-})
+describe('inside a modal view the toolkit still keeps hidden before its entry', () => {
+  function hiddenModal() {
+    const modal = document.createElement('ion-modal')
+    modal.classList.add('overlay-hidden')
+    document.body.append(modal)
+    return modal
+  }
 
-test('a modal view shown before the delay passes changes nothing: the focus comes 150 ms after mount', () => {
-  const modal = document.createElement('ion-modal')
-  modal.classList.add('overlay-hidden')
-  document.body.append(modal)
-  const wrapper = mountField(() => withDirectives(h('input', { id: 'quick-modal' }), [[focusMe]]), modal)
-  vi.advanceTimersByTime(50)
-  modal.classList.remove('overlay-hidden')
-  modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
-  expect(document.activeElement?.id).not.toBe('quick-modal')
-  vi.advanceTimersByTime(100)
-  expect(document.activeElement?.id).toBe('quick-modal')
-  wrapper.unmount()
-  modal.remove()
+  test('the focus waits for the view to show when that comes after the delay', async () => {
+    const modal = hiddenModal()
+    const wrapper = mountField(() => withDirectives(h('input', { id: 'in-modal' }), [[focusMe]]), modal)
+    vi.advanceTimersByTime(400)
+    await Promise.resolve()
+    expect(document.activeElement?.id).not.toBe('in-modal')
+    modal.classList.remove('overlay-hidden')
+    await Promise.resolve()
+    expect(document.activeElement?.id).toBe('in-modal')
+    wrapper.unmount()
+    modal.remove()
+  })
+
+  test('a view shown before the delay passes changes nothing: the focus comes 150 ms after mount', async () => {
+    const modal = hiddenModal()
+    const wrapper = mountField(() => withDirectives(h('input', { id: 'quick-modal' }), [[focusMe]]), modal)
+    vi.advanceTimersByTime(50)
+    modal.classList.remove('overlay-hidden')
+    await Promise.resolve()
+    vi.advanceTimersByTime(99)
+    expect(document.activeElement?.id).not.toBe('quick-modal')
+    vi.advanceTimersByTime(1)
+    expect(document.activeElement?.id).toBe('quick-modal')
+    wrapper.unmount()
+    modal.remove()
+  })
+
+  test('a field taken off screen while it waits is not focused', async () => {
+    const modal = hiddenModal()
+    const wrapper = mountField(() => withDirectives(h('input', { id: 'closed' }), [[focusMe]]), modal)
+    vi.advanceTimersByTime(200)
+    wrapper.unmount()
+    modal.classList.remove('overlay-hidden')
+    await Promise.resolve()
+    expect(document.activeElement).toBe(document.body)
+    modal.remove()
+  })
 })

@@ -1,9 +1,9 @@
 /**
  * The `focusMe` attribute, a Vue directive (`v-focus-me`): 150 ms after the element is put on screen it receives
  * the input focus. The delay lets a modal view or a screen finish its entry animation first; focusing earlier
- * makes the toolkit jump or drop the focus. A modal view whose entry has not even begun when the delay passes (a
- * busy phone) would blur the field as its animation starts, so inside a modal still hidden at mount the focus waits
- * for the modal to be fully shown as well.
+ * makes the toolkit jump or drop the focus. A modal view keeps itself hidden until its entry animation starts,
+ * and starting it blurs the focused field: where that start comes after the delay (a busy phone), the focus waits
+ * for it.
  */
 import type { Directive } from 'vue'
 
@@ -16,16 +16,29 @@ export interface Timers {
 
 interface Pending {
   timer?: unknown
-  /** Stops waiting for the enclosing modal view. */
+  /** Stops waiting for the enclosing modal view to show. */
   stopWaiting?: () => void
 }
 
 const pending = new WeakMap<HTMLElement, Pending>()
 
+const HIDDEN_OVERLAY = 'overlay-hidden'
+
 /** The modal view around `el` while the toolkit still keeps it hidden before its entry. */
 function hiddenModalAround(el: HTMLElement): HTMLElement | null {
   const modal = el.closest<HTMLElement>('ion-modal')
-  return modal?.classList.contains('overlay-hidden') ? modal : null
+  return modal?.classList.contains(HIDDEN_OVERLAY) ? modal : null
+}
+
+/** Calls `then` once `modal` is no longer hidden; returns a function that stops waiting. */
+function whenShown(modal: HTMLElement, then: () => void): () => void {
+  const observer = new MutationObserver(() => {
+    if (modal.classList.contains(HIDDEN_OVERLAY)) return
+    observer.disconnect()
+    then()
+  })
+  observer.observe(modal, { attributes: true, attributeFilter: ['class'] })
+  return () => observer.disconnect()
 }
 
 type ToolkitElement = HTMLElement & { setFocus?: () => unknown; componentOnReady?: () => Promise<unknown> }
@@ -56,25 +69,15 @@ export function createFocusMe(
   return {
     mounted(el) {
       const state: Pending = {}
-      let waits = 1
-      const oneDone = () => {
-        if (--waits > 0) return
+      const focusNow = () => {
         pending.delete(el)
         focusElement(el)
       }
-      const modal = hiddenModalAround(el)
-      if (modal) {
-        waits++
-        const shown = () => {
-          state.stopWaiting = undefined
-          oneDone()
-        }
-        modal.addEventListener('ionModalDidPresent', shown, { once: true })
-        state.stopWaiting = () => modal.removeEventListener('ionModalDidPresent', shown)
-      }
       state.timer = timers.setTimeout(() => {
         state.timer = undefined
-        oneDone()
+        const modal = hiddenModalAround(el)
+        if (modal) state.stopWaiting = whenShown(modal, focusNow)
+        else focusNow()
       }, FOCUS_ME_DELAY_MS)
       pending.set(el, state)
     },
