@@ -196,6 +196,18 @@ describe('NarrowingSearch', () => {
     expect(ids(search.run(docs, 'milk', 1))).toEqual(['a1'])
     expect(ids(search.run(docs, 'milk', 2))).toEqual(['a1', 'b2'])
   })
+
+  test('a result holding the same documents as the last one is that very array, across generations too', () => {
+    const docs = notes.map((n) => ({ ...n }))
+    const search = new NarrowingSearch(new SearchTextCache<(typeof docs)[number]>())
+    const first = search.run(docs, 'mil', 1)
+    expect(ids(first)).toEqual(['a1'])
+    // Typing on keeps the same document; a new generation (no document changed) finds it again.
+    expect(search.run(docs, 'milk', 1)).toBe(first)
+    expect(search.run(docs, 'milk', 2)).toBe(first)
+    expect(ids(search.run(docs, 'rome', 2))).toEqual(['b2'])
+    expect(search.run(docs, 'mil', 2)).not.toBe(first)
+  })
 })
 
 describe('NarrowingSearch across generations', () => {
@@ -218,26 +230,24 @@ describe('NarrowingSearch across generations', () => {
   )
   const op = fc.oneof(
     texts.map((text) => ({ kind: 'type' as const, text })),
-    fc
-      .tuple(fc.nat(30), fc.constantFrom(...WORDS), fc.boolean())
-      .map(([at, word, told]) => ({ kind: 'change' as const, at, word, told })),
+    fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'change' as const, at, word })),
     fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
     fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
   )
 
-  test('changes told with a search that keeps no result ("!") still reach the results kept from before', () => {
+  test('a change made while the search keeps no result ("!") reaches the next search', () => {
     const docs = [
       { _id: 'a', title: 'milk', date_modified: '1' },
       { _id: 'b', title: 'tea', date_modified: '1' },
     ]
     const search = new NarrowingSearch(new SearchTextCache<(typeof docs)[number]>())
-    expect(ids(search.run(docs, 'milk', 1, []))).toEqual(['a'])
+    expect(ids(search.run(docs, 'milk', 1))).toEqual(['a'])
     Object.assign(docs[1]!, { title: 'milk too', date_modified: '2' })
-    expect(search.run(docs, '!', 2, ['b'])).toEqual([])
-    expect(ids(search.run(docs, 'milk', 2, []))).toEqual(['a', 'b'])
+    expect(search.run(docs, '!', 2)).toEqual([])
+    expect(ids(search.run(docs, 'milk', 2))).toEqual(['a', 'b'])
   })
 
-  test('with or without the changed ids, every result is that of a full search', () => {
+  test('through changes, arrivals and removals, every result is that of a full search', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
         let stamp = 0
@@ -249,29 +259,23 @@ describe('NarrowingSearch across generations', () => {
         let docs: Doc[] = Array.from({ length: 12 }, (_, i) => make(`d${i}`, WORDS[i % WORDS.length]!))
         const search = new NarrowingSearch(new SearchTextCache<Doc>())
         let generation = 0
-        let changed: string[] | undefined = []
         for (const o of ops) {
           if (o.kind === 'type') {
-            expect(ids(search.run(docs, o.text, generation, changed))).toEqual(ids(filterBySearch(docs, o.text)))
-            changed = []
+            expect(ids(search.run(docs, o.text, generation))).toEqual(ids(filterBySearch(docs, o.text)))
             continue
           }
           generation++
           if (o.kind === 'change' && docs.length > 0) {
-            // Changed in place and moved to the top, as the live query does.
+            // Changed in place, and moved to the top as the live query does for a newer time stamp, or not.
             const doc = docs[o.at % docs.length]!
             Object.assign(doc, { title: `${o.word} ${doc._id}`, date_modified: `${stamp++}` })
-            docs = [doc, ...docs.filter((d) => d !== doc)]
-            if (o.told) changed?.push(doc._id)
-            else changed = undefined
+            docs = o.moves ? [doc, ...docs.filter((d) => d !== doc)] : [...docs]
           } else if (o.kind === 'add') {
             const doc = make(`n${stamp}`, o.word)
             docs = [...docs.slice(0, o.at % (docs.length + 1)), doc, ...docs.slice(o.at % (docs.length + 1))]
-            changed?.push(doc._id)
           } else if (o.kind === 'remove' && docs.length > 0) {
-            const [gone] = docs.splice(o.at % docs.length, 1)
+            docs.splice(o.at % docs.length, 1)
             docs = [...docs]
-            changed?.push(gone!._id)
           }
         }
       }),

@@ -72,6 +72,12 @@ export interface SearchEntry {
   mask: Uint32Array | null
 }
 
+/** A document object's plain document, and the entry found for it. */
+export interface KnownDocument {
+  readonly plain: unknown
+  readonly entry: SearchEntry
+}
+
 /**
  * Each document's search text, kept by document and rebuilt only when its version changes. Entries of documents
  * that went away are dropped by `prune`.
@@ -79,7 +85,7 @@ export interface SearchEntry {
 export class SearchTextCache<D = Record<string, unknown>> {
   private readonly entries = new Map<unknown, SearchEntry>()
   /** Each document object's plain document and entry: a search over thousands unwraps each of them once. */
-  private readonly known = new WeakMap<object, { plain: unknown; entry: SearchEntry }>()
+  private readonly known = new WeakMap<object, KnownDocument>()
   private readonly unwrap: (doc: D) => unknown
   private readonly version: (plain: unknown) => unknown
   private readonly key: (plain: unknown) => unknown
@@ -95,9 +101,14 @@ export class SearchTextCache<D = Record<string, unknown>> {
   }
 
   entryOf(doc: D): SearchEntry {
+    return this.recordOf(doc).entry
+  }
+
+  /** The document's plain document and its entry for the version it has now. */
+  recordOf(doc: D): KnownDocument {
     const object = typeof doc === 'object' && doc !== null ? doc : null
     const seen = object && this.known.get(object)
-    if (seen && this.version(seen.plain) === seen.entry.version) return seen.entry
+    if (seen && this.isCurrent(seen)) return seen
     const plain = this.unwrap(doc)
     const key = this.key(plain)
     const version = this.version(plain)
@@ -106,14 +117,14 @@ export class SearchTextCache<D = Record<string, unknown>> {
       entry = { version, text: searchTextOf(plain), mask: null }
       this.entries.set(key, entry)
     }
-    if (object) this.known.set(object, { plain, entry })
-    return entry
+    const record = { plain, entry }
+    if (object) this.known.set(object, record)
+    return record
   }
 
-  /** The plain document (the one read for the text), without reading through the document object again. */
-  plainOf(doc: D): unknown {
-    const seen = typeof doc === 'object' && doc !== null ? this.known.get(doc) : undefined
-    return seen ? seen.plain : this.unwrap(doc)
+  /** Whether the record's entry is still that of its document's version (a document may change in place). */
+  isCurrent(record: KnownDocument): boolean {
+    return this.version(record.plain) === record.entry.version
   }
 
   /** Builds the document's text and mask ahead of a search (while the screen is idle). */
@@ -187,32 +198,25 @@ export function typedSearchText(fieldContent: string): string {
  * array in the documents' order, so a keystroke is one plain substring test per document. Results are kept per
  * search text for the generation: a text that contains the previous one can only narrow its result, so typing on
  * tests only the documents that passed before; going back to an earlier text (backspace) finds its result kept.
- *
- * A caller that names the documents that changed (by `_id`) with a new generation keeps the results of the one
- * before: a result asked for again is patched, testing only the changed documents and taking the others' verdict
- * from before, instead of testing every document again.
+ * A new generation starts afresh: patching an old result by the changed documents walks every document as well,
+ * and measured slower in the browser than testing them again.
  */
 export class NarrowingSearch<D> {
   private generation: unknown = undefined
   private docs: readonly D[] = []
-  private entries: (SearchEntry | undefined)[] = []
+  private records: (KnownDocument | undefined)[] = []
   private results = new Map<string, Result<D>>()
-  /** Results of earlier generations, and the documents changed since them. */
-  private stale = new Map<string, Result<D>>()
-  private staleChanged = new Set<unknown>()
   private lastNeedle: string | null = null
+  /** The array the last run handed out. */
+  private handedOut: readonly D[] = []
 
   constructor(private readonly cache: SearchTextCache<D>) {}
 
-  /** `changed`: the ids of the documents that changed, arrived or left since the last generation, if known. */
-  run(docs: readonly D[], text: string, generation: unknown, changed?: Iterable<unknown>): readonly D[] {
-    // Every run takes the new generation in, also one that searches without the kept results: the changes it
-    // is told of must reach the results kept for a later run.
-    if (generation !== this.generation || docs.length !== this.docs.length)
-      this.start(docs, generation, generation !== this.generation ? changed : undefined)
+  run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
+    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
-    if (parsed.needle.includes(SEPARATOR)) return filterBySearch(docs, parsed, this.cache)
+    if (parsed.needle.includes(SEPARATOR)) return this.handOut(filterBySearch(docs, parsed, this.cache))
     const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
     let result = this.results.get(key)
     if (result === undefined) {
@@ -221,46 +225,54 @@ export class NarrowingSearch<D> {
         !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last) : undefined
       // "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested.
       const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
-      const before = this.stale.get(key)
-      // A small result to narrow tests fewer texts than a patch walks documents.
       const indices = opposite
         ? this.complement(opposite.indices)
-        : narrowed && (!before || narrowed.indices.length * 4 < this.docs.length)
+        : narrowed
           ? this.test(narrowed.indices, parsed)
-          : before
-            ? this.patch(before, parsed)
-            : this.testAll(parsed)
+          : this.testAll(parsed)
       result = { indices, docs: indices.map((i) => this.docs[i]!) }
       // A short history is enough for typing and backspacing; a long one only holds memory.
       if (this.results.size >= 64) this.results.clear()
       this.results.set(key, result)
     }
     if (!parsed.invert) this.lastNeedle = parsed.needle
-    return result.docs
+    return this.handOut(result.docs)
   }
 
-  private start(docs: readonly D[], generation: unknown, changed: Iterable<unknown> | undefined): void {
-    if (changed === undefined) {
-      this.stale.clear()
-      this.staleChanged.clear()
-    } else {
-      for (const [key, result] of this.results) this.stale.set(key, result)
-      for (const id of changed) this.staleChanged.add(id)
-      // Past a few hundred changes a patch saves little over a new search.
-      if (this.staleChanged.size > 256 || this.stale.size > 64) {
-        this.stale.clear()
-        this.staleChanged.clear()
-      }
-    }
+  /**
+   * A result that holds the same documents in the same order as the last one is handed out as that very array:
+   * typing on often keeps every document ("m", "mi"), and a caller that redraws on a new array then has nothing
+   * to redraw.
+   */
+  private handOut(docs: readonly D[]): readonly D[] {
+    const last = this.handedOut
+    if (docs.length === last.length && docs.every((doc, i) => doc === last[i])) return last
+    this.handedOut = docs
+    return docs
+  }
+
+  private start(docs: readonly D[], generation: unknown): void {
+    const before = this.docs
+    const beforeRecords = this.records
     this.generation = generation
     this.docs = Array.from(docs)
-    this.entries = new Array(this.docs.length)
+    this.records = new Array(this.docs.length)
     this.results = new Map()
     this.lastNeedle = null
+    // A change moves one document, adds or removes one: walking the old order beside the new one finds most
+    // documents at the same place or one off, and their records are taken over without a lookup each.
+    for (let i = 0, j = 0; i < this.docs.length && j < before.length; i++) {
+      const doc = this.docs[i]
+      const at = doc === before[j] ? j : doc === before[j + 1] ? j + 1 : -1
+      if (at < 0) continue
+      const record = beforeRecords[at]
+      if (record && this.cache.isCurrent(record)) this.records[i] = record
+      j = at + 1
+    }
   }
 
   private entry(i: number): SearchEntry {
-    return (this.entries[i] ??= this.cache.entryOf(this.docs[i]!))
+    return (this.records[i] ??= this.cache.recordOf(this.docs[i]!)).entry
   }
 
   private testAll(search: { needle: string; invert: boolean }): number[] {
@@ -268,22 +280,6 @@ export class NarrowingSearch<D> {
     const { needle, invert } = search
     const bits = needleBits(needle)
     for (let i = 0; i < this.docs.length; i++) if (holds(this.entry(i), needle, bits) !== invert) out.push(i)
-    return out
-  }
-
-  /** The kept result of an earlier generation, brought up to date: only the changed documents are tested. */
-  private patch(before: Result<D>, search: { needle: string; invert: boolean }): number[] {
-    // By id, read from the plain documents: a document object may be a reactive one, read with tracking.
-    const idOf = (doc: D) => (this.cache.plainOf(doc) as { _id?: unknown })._id
-    const passed = new Set(before.docs.map(idOf))
-    const changed = this.staleChanged
-    const { needle, invert } = search
-    const bits = needleBits(needle)
-    const out: number[] = []
-    for (let i = 0; i < this.docs.length; i++) {
-      const id = idOf(this.docs[i]!)
-      if (changed.has(id) ? holds(this.entry(i), needle, bits) !== invert : passed.has(id)) out.push(i)
-    }
     return out
   }
 

@@ -97,8 +97,6 @@ export function createListScreen<D extends ListedDocument>(
   // Any change of any document, as one signal: the default search reads the documents untracked and keeps its
   // results per search text until the next change, so typing on narrows the last result instead of all notes.
   const documentChanges = shallowRef(0)
-  // The ids changed since the search last ran (null: too many to patch its results with).
-  let changedSince: Set<string> | null = new Set()
   // Reactive elements are read through their raw objects (faster, and no dependency per document).
   // A live query keeps one element per document, updated in place: the raw element is the document's key.
   const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
@@ -116,9 +114,7 @@ export function createListScreen<D extends ListedDocument>(
         return true
       },
     )
-    const bump = (id: string) => {
-      if (changedSince && changedSince.size < 256) changedSince.add(id)
-      else changedSince = null
+    const bump = () => {
       documentChanges.value++
       warmUp.restart()
     }
@@ -136,13 +132,7 @@ export function createListScreen<D extends ListedDocument>(
     // The default search reads the elements untracked (see LiveQuery), the length and the changes tracked.
     const passed = options.search
       ? options.search(documents, text, cache)
-      : narrowing.run(
-          documents.length === 0 ? documents : toRaw(documents),
-          text,
-          documentChanges.value,
-          changedSince ?? undefined,
-        )
-    if (!options.search) changedSince = new Set()
+      : narrowing.run(documents.length === 0 ? documents : toRaw(documents), text, documentChanges.value)
     if (cache.size > documents.length * 2 + 64) cache.prune(documents)
     return passed
   })
