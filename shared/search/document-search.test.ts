@@ -230,7 +230,9 @@ describe('NarrowingSearch across generations', () => {
   )
   const op = fc.oneof(
     texts.map((text) => ({ kind: 'type' as const, text })),
-    fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'change' as const, at, word })),
+    fc
+      .tuple(fc.nat(30), fc.constantFrom(...WORDS), fc.boolean())
+      .map(([at, word, moves]) => ({ kind: 'change' as const, at, word, moves })),
     fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
     fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
   )

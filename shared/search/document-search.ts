@@ -205,6 +205,9 @@ export class NarrowingSearch<D> {
   private generation: unknown = undefined
   private docs: readonly D[] = []
   private records: (KnownDocument | undefined)[] = []
+  // Each document's text and mask by its index, read straight in the loops below (they run over thousands).
+  private texts: (string | undefined)[] = []
+  private masks: (Uint32Array | null)[] = []
   private results = new Map<string, Result<D>>()
   private lastNeedle: string | null = null
   /** The array the last run handed out. */
@@ -227,9 +230,7 @@ export class NarrowingSearch<D> {
       const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
       const indices = opposite
         ? this.complement(opposite.indices)
-        : narrowed
-          ? this.test(narrowed.indices, parsed)
-          : this.testAll(parsed)
+        : this.test(narrowed ? narrowed.indices : null, parsed)
       result = { indices, docs: indices.map((i) => this.docs[i]!) }
       // A short history is enough for typing and backspacing; a long one only holds memory.
       if (this.results.size >= 64) this.results.clear()
@@ -256,30 +257,55 @@ export class NarrowingSearch<D> {
     const beforeRecords = this.records
     this.generation = generation
     this.docs = Array.from(docs)
-    this.records = new Array(this.docs.length)
+    const n = this.docs.length
+    this.records = new Array(n)
+    this.texts = new Array(n)
+    this.masks = new Array(n).fill(null)
     this.results = new Map()
     this.lastNeedle = null
     // A change moves one document, adds or removes one: walking the old order beside the new one finds most
     // documents at the same place or one off, and their records are taken over without a lookup each.
-    for (let i = 0, j = 0; i < this.docs.length && j < before.length; i++) {
+    for (let i = 0, j = 0; i < n && j < before.length; i++) {
       const doc = this.docs[i]
       const at = doc === before[j] ? j : doc === before[j + 1] ? j + 1 : -1
       if (at < 0) continue
       const record = beforeRecords[at]
-      if (record && this.cache.isCurrent(record)) this.records[i] = record
+      if (record && this.cache.isCurrent(record)) this.use(i, record)
       j = at + 1
     }
   }
 
-  private entry(i: number): SearchEntry {
-    return (this.records[i] ??= this.cache.recordOf(this.docs[i]!)).entry
+  private use(i: number, record: KnownDocument): string {
+    this.records[i] = record
+    this.masks[i] = record.entry.mask
+    return (this.texts[i] = record.entry.text)
   }
 
-  private testAll(search: { needle: string; invert: boolean }): number[] {
+  /** The document's text, found in the cache on first use in this generation. */
+  private textAt(i: number): string {
+    return this.texts[i] ?? this.use(i, this.cache.recordOf(this.docs[i]!))
+  }
+
+  /** The document's mask, built on first use and kept in its entry for later generations. */
+  private maskAt(i: number, text: string): Uint32Array {
+    const mask = this.masks[i]
+    if (mask) return mask
+    const entry = this.records[i]!.entry
+    return (this.masks[i] = entry.mask ??= trigramMask(text))
+  }
+
+  /** The indices (of `among`, or of every document) whose text holds the needle, or not when inverted. */
+  private test(among: readonly number[] | null, search: { needle: string; invert: boolean }): number[] {
     const out: number[] = []
     const { needle, invert } = search
     const bits = needleBits(needle)
-    for (let i = 0; i < this.docs.length; i++) if (holds(this.entry(i), needle, bits) !== invert) out.push(i)
+    const count = among ? among.length : this.docs.length
+    for (let k = 0; k < count; k++) {
+      const i = among ? among[k]! : k
+      const text = this.textAt(i)
+      const holds = (bits.length === 0 || mayContain(this.maskAt(i, text), bits)) && text.includes(needle)
+      if (holds !== invert) out.push(i)
+    }
     return out
   }
 
@@ -292,23 +318,9 @@ export class NarrowingSearch<D> {
     }
     return out
   }
-
-  private test(indices: readonly number[], search: { needle: string; invert: boolean }): number[] {
-    const out: number[] = []
-    const { needle, invert } = search
-    const bits = needleBits(needle)
-    for (const i of indices) if (holds(this.entry(i), needle, bits) !== invert) out.push(i)
-    return out
-  }
 }
 
 interface Result<D> {
   indices: number[]
   docs: readonly D[]
-}
-
-/** Whether the entry's text holds the needle: the mask first (built on first use), then the text itself. */
-function holds(entry: SearchEntry, needle: string, bits: Int32Array): boolean {
-  if (bits.length === 0) return entry.text.includes(needle)
-  return mayContain((entry.mask ??= trigramMask(entry.text)), bits) && entry.text.includes(needle)
 }
