@@ -26,6 +26,18 @@
  * cannot take bound parameters: their values are JSON that this store serialises, as literals (sql-literal.ts).
  * A statement that fails unseen fails the transaction with its error at COMMIT at the latest.
  *
+ * Groups: under load every pooled client is busy and transactions wait for one. Groupable transactions (a client's
+ * update: read one document, replace it, record the outcome) that wait for the same client share it and one database
+ * transaction: their reads go out in one write, their writes wait in their own queues, and those whose functions
+ * succeeded commit together with one COMMIT (one BEGIN, two writes to the socket and one commit for the whole group
+ * instead of each). A member that throws leaves nothing, since none of its writes was sent. Members never wait for
+ * a row lock (a wait could close a cycle with another group that single transactions would not make): a locked read
+ * skips a row another transaction holds, and that member, like one touching a document or call another member
+ * holds, leaves the group and runs again alone once the group has finished. (The one wait left is for a call
+ * outcome that another transaction is recording at the same moment; it ends with that transaction, or in
+ * PostgreSQL's deadlock check.) When a statement fails the shared
+ * transaction (a duplicate call outcome, say), every member runs again alone and meets its own outcome there.
+ *
  * Documents are kept in `json` columns, which hold the text as written: field order survives, and so does `\u0000`
  * (which `jsonb` refuses).
  */
