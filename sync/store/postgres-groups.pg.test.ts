@@ -44,7 +44,13 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
   let admin: pg.Client
 
   const open = async (options: Partial<PostgresStoreOptions> = {}) => {
-    store = createPostgresStore({ connectionString: db.url, channel: 'grouped_tests', poolSize: 1, ...options })
+    store = createPostgresStore({
+      connectionString: db.url,
+      channel: 'grouped_tests',
+      poolSize: 1,
+      onConnectionError: () => {},
+      ...options,
+    })
     await store.init()
     heard = []
     store.onChange((events) => heard.push(...events))
@@ -216,6 +222,50 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
     const n = (await docs()).map((d) => d.n)
     expect([n[0], n[1], n[3]]).toEqual([3, 1, 1])
     expect(heard.filter((e) => e.id === 'd0').map((e) => e.doc?.n)).toEqual([1, 2, 3])
+  })
+
+  test('a connection lost in the middle of a group: every member runs again alone and commits once', async () => {
+    await open()
+    const release = await holdPool()
+    let runs = 0
+    let reached!: () => void
+    const atPause = new Promise<void>((r) => (reached = r))
+    let resume!: () => void
+    const paused = new Promise<void>((r) => (resume = r))
+    const slow = async (tx: StoreTransaction) => {
+      runs++
+      tx.willGet?.(C, 'd1')
+      await tx.getCallOutcome('u', 'slow')
+      const doc = (await tx.get(C, 'd1'))!
+      if (runs === 1) {
+        reached()
+        await paused
+      }
+      await tx.replace(C, { ...doc, n: 5 })
+      await tx.recordCallOutcome('u', 'slow', { result: 1 }, EXPIRES)
+      return { result: 1 }
+    }
+    const both = [
+      store.transaction(
+        update('c0', 'd0', () => ({ n: 1 })),
+        undefined,
+        GROUPED,
+      ),
+      store.transaction(slow, undefined, GROUPED),
+    ]
+    await release()
+    await atPause
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND state = 'idle in transaction' AND pid <> pg_backend_pid()`,
+    )
+    expect(rowCount).toBe(1)
+    await new Promise((r) => setTimeout(r, 50))
+    resume()
+    expect(await Promise.all(both)).toEqual([{ result: 1 }, { result: 1 }])
+    expect(runs).toBe(2)
+    expect((await docs()).slice(0, 2).map((d) => d.n)).toEqual([1, 5])
+    expect(heard.map((e) => e.id).sort()).toEqual(['d0', 'd1'])
   })
 
   test('one call sent twice into one group is recorded once; the resend gets the first outcome', async () => {
