@@ -1005,7 +1005,8 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       runOn(client, only!.fn).then(only!.resolve, only!.reject)
       return
     }
-    const again = await runGroup(client, members)
+    // Should the group itself fail, each member runs alone (one that did commit meets its own outcome there).
+    const again = await runGroup(client, members).catch(() => members)
     // Each member that could not finish in the group, alone: with its own transaction it waits for locks as usual.
     for (const m of again) runTransaction(m.fn).then(m.resolve, m.reject)
   }
