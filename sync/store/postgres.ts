@@ -806,9 +806,10 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   const resyncListeners = new ListenerSet<void>(onListenerError)
   const collections = new Collections()
   const maxGroup = Math.max(1, Math.floor(options.maxGroup ?? DEFAULT_MAX_GROUP))
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max: poolSize,
     // Statements of a transaction go out without waiting for the answers before them (see the top of this file).
     pipeline: true,
   })
@@ -973,6 +974,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
 
   // Groupable transactions that wait for the same pooled client share it and one database transaction: under load
   // the pool is busy, and a group makes one BEGIN, one write of its reads and one COMMIT for all of its members.
+  // While a client is free nothing waits, and each runs alone.
   let forming: GroupMember[] | null = null
 
   function runGrouped<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
@@ -980,6 +982,11 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       const member: GroupMember = { fn, resolve: resolve as (value: unknown) => void, reject }
       if (forming && forming.length < maxGroup) {
         forming.push(member)
+        return
+      }
+      // A client is free (or can be opened): nothing waits, so the transaction runs alone, as fast as ever.
+      if (pool.idleCount > 0 || pool.totalCount < poolSize) {
+        runTransaction(fn).then(resolve, reject)
         return
       }
       const members = [member]
