@@ -246,17 +246,30 @@ async function stepsInTurns(
   eachInTurn: (work: (system: LiveSystem) => Promise<void>) => Promise<void>,
 ): Promise<void> {
   const users = systems[0]?.users ?? 0
+  /**
+   * Records a step. One that did not hold is run once more before it counts: other work on this shared machine can
+   * stall any system for a moment, and one stall at a low rate used to end the search for that system alone.
+   */
+  const stepOnce = async (system: LiveSystem, first: RunFigures) => {
+    const { figures } = system
+    figures.steps.push(first)
+    let step = first
+    let why = saturation(first)
+    if (why) {
+      step = await run(system, first.offered)
+      figures.steps.push(step)
+      why = saturation(step)
+    }
+    if (why) figures.saturatedAt = { offered: step.offered, why }
+    else figures.held = step
+  }
   for (const offered of quick ? QUICK_STEP_RATES : STEP_RATES) {
     if (systems.every((s) => s.figures.saturatedAt)) break
     log(`peers: ${fmtCount(users)} users at ${fmtCount(offered)}/s`)
     await eachInTurn(async (system) => {
       const { figures } = system
       if (figures.saturatedAt) return
-      const step = offered === 2000 ? figures.at2000.get(users)! : await run(system, offered)
-      figures.steps.push(step)
-      const why = saturation(step)
-      if (why) figures.saturatedAt = { offered, why }
-      else figures.held = step
+      await stepOnce(system, offered === 2000 ? figures.at2000.get(users)! : await run(system, offered))
     })
   }
   // Halves the gap between the last step that held and the first that did not, a few times.
@@ -267,11 +280,7 @@ async function stepsInTurns(
       if (!figures.held || !figures.saturatedAt) return
       const offered = Math.round((figures.held.offered + figures.saturatedAt.offered) / 2 / 100) * 100
       if (offered <= figures.held.offered || offered >= figures.saturatedAt.offered) return
-      const step = await run(system, offered)
-      figures.steps.push(step)
-      const why = saturation(step)
-      if (why) figures.saturatedAt = { offered, why }
-      else figures.held = step
+      await stepOnce(system, await run(system, offered))
     })
   }
 }
@@ -329,6 +338,7 @@ async function postgresScaling(options: PeersOptions): Promise<BenchTable | null
     notes: [
       `Closed loop: ${users} users, each writer keeps 8 updates in flight; ${windowMs / 1000} s counted after ${warmupMs / 1000} s of warm-up. A user's two connections are on different processes.`,
       '"cores/process": CPU time of the server processes (the database not included) per second of run, per process.',
+      '"arrived/s": `changed` frames reaching the users’ other devices. A process reads a document once for all the changes of it that it heard of together, so under load several updates of one note can reach the other device as one frame with the latest version.',
       ...failures,
     ],
   }
@@ -440,6 +450,7 @@ export async function benchPeers(options: PeersOptions): Promise<BenchTable[]> {
     rows: [],
     notes: [
       `A step holds when nothing errs or stays missing after a 10 s drain, p99 stays under ${P99_LIMIT_MS} ms, at least ${KEEP_UP * 100}% of the offered writes arrive inside the window, and the generators keep their schedule (p99 lag under ${GENERATOR_LAG_MS} ms; when they do not, the step measured the generators).`,
+      'A step that did not hold is run once more right away (the next row at the same rate): it saturates a system only when the second run does not hold either.',
     ],
   }
   for (const s of systems)

@@ -10,6 +10,7 @@ import {
   type CallOutcome,
   type DocumentStore,
   type StoreTransaction,
+  type TransactionOptions,
 } from '../store/document-store.js'
 import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
@@ -62,6 +63,8 @@ function timedDecision(call: CallMessage, onDecided: (() => void) | undefined): 
     onDecided()
   }
 }
+
+const GROUPABLE: TransactionOptions = { groupable: true }
 
 /** Method names seen lately and what they name; bounded, since the names come from clients. */
 const MAX_REMEMBERED_NAMES = 1024
@@ -196,6 +199,8 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
           return done
         },
         timedDecision(call, onDecided),
+        // A client's update reads and replaces one document and nothing else: it may share a database transaction.
+        work.write?.kind === 'update' ? GROUPABLE : undefined,
       )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))

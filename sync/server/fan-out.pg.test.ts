@@ -140,3 +140,54 @@ describe('one server on PostgreSQL', () => {
     }
   })
 })
+
+describe('one server on PostgreSQL with one pooled connection, where updates share transactions', () => {
+  let db: TestDatabase
+  let server: TestSyncServer
+  let store: ReturnType<typeof createPostgresStore>
+
+  beforeAll(async () => {
+    db = await createTestDatabase(inject('databaseUrl'))
+    store = createPostgresStore({ connectionString: db.url, poolSize: 1 })
+    server = await startTestSyncServer({ store, setup: ownerItems })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await store?.close()
+    await db?.drop()
+  })
+
+  test('P17 P21 P25 updates sent all at once apply each once, in each connection’s order; a refused one alone fails', async () => {
+    const users = ['g1', 'g2', 'g3', 'g4']
+    const writers = await Promise.all(users.map((u) => server.connectAs(u)))
+    const readers = await Promise.all(users.map((u) => server.connectAs(u)))
+    // Two writers of g1's note: its updates from both connections meet in the same groups.
+    const second = await server.connectAs('g1')
+    const intruder = await server.connectAs('g2')
+    await Promise.all(readers.map((r) => r.sub('items')))
+    const ids = await Promise.all(
+      writers.map(async (w, i) => (await w.call('/items/insert', [{ owner: users[i], n: -1 }])).result as string),
+    )
+    const calls: Promise<unknown>[] = []
+    for (let n = 0; n < 15; n++) {
+      writers.forEach((w, i) => calls.push(w.call('/items/update', [ids[i], { $set: { n } }])))
+      calls.push(second.call('/items/update', [ids[0], { $set: { [`other${n}`]: n } }]))
+      if (n === 7) calls.push(intruder.call('/items/update', [ids[0], { $set: { n: 1000 } }]))
+    }
+    const answers = (await Promise.all(calls)) as { result?: unknown; error?: { error: number } }[]
+    expect(answers.filter((a) => a.error).map((a) => a.error!.error)).toEqual([403])
+    expect(answers.filter((a) => a.result === 1)).toHaveLength(15 * 5)
+    for (const [i, id] of ids.entries()) {
+      const reader = readers[i]!
+      await reader.until(() => reader.doc('items', id)?.n === 14)
+      // Each connection's updates are applied in the order it sent them: the reader never sees n go back.
+      const seen = reader.messages
+        .map((m) => (m as { type: string; fields?: { n?: unknown } }).fields?.n)
+        .filter((n): n is number => typeof n === 'number')
+      expect(seen).toEqual([...seen].sort((a, b) => a - b))
+    }
+    const g1 = (await store.get('items', ids[0]!))!
+    expect(Object.keys(g1).filter((k) => k.startsWith('other'))).toHaveLength(15)
+    expect(g1.n).toBe(14)
+  })
+})

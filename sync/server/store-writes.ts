@@ -62,6 +62,13 @@ function permitted(rules: CollectionRules, scope: StoreWriteScope, name: string,
 
 const needsUser = (rule: WriteRules) => rule.requiresUser === true
 
+function shallowCopy(modifier: Modifier): Modifier {
+  const copy: Modifier = {}
+  if (modifier.$set) copy.$set = { ...modifier.$set }
+  if (modifier.$unset) copy.$unset = { ...modifier.$unset }
+  return copy
+}
+
 function textId(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 128) {
     throw SyncErrors.badRequest('The document id must be a non-empty text of at most 128 characters')
@@ -131,12 +138,14 @@ export async function runStoreWrite(
       if (!permitted(rules, scope, collectionName, { kind, doc, fieldNames, modifier })) {
         throw SyncErrors.accessDenied()
       }
-      // The modifier came parsed from the client's frame and passed the checks above: the hooks may change it as is.
+      // The modifier came parsed from the client's frame and passed the checks above. The hooks change a copy of
+      // its two levels, so the call's own object stays as the client sent it: a write that runs again (a grouped
+      // transaction that failed as a whole) is judged as it came.
       return updateDocument(tx, scope.registry, {
         userId,
         collection: collectionName,
         id,
-        modifier,
+        modifier: shallowCopy(modifier),
         read: { doc, ownModifier: true },
       })
     }

@@ -64,6 +64,15 @@ export interface StoreTransaction extends StoreReader {
   willGet?(collection: string, id: string): void
 }
 
+export interface TransactionOptions {
+  /**
+   * `fn` only reads and replaces documents (a client's update) and has no effect outside its transaction, so it may
+   * run more than once: a store may then commit it together with other such transactions in one database
+   * transaction. Its writes still commit with its outcome or not at all, and a function that throws leaves nothing.
+   */
+  groupable?: boolean
+}
+
 export type ChangeListener = (events: ChangeEvent[]) => void
 
 /** Told that committed changes may have gone unannounced: whatever the listener keeps of the store may be stale. */
@@ -78,7 +87,11 @@ export interface DocumentStore extends StoreReader {
    * on SQLite before the COMMIT (a later transaction that read them fails with it if the COMMIT fails), on
    * PostgreSQL once it has settled. Always before the returned promise settles or together with it.
    */
-  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>, onDecided?: () => void): Promise<T>
+  transaction<T>(
+    fn: (tx: StoreTransaction) => Promise<T>,
+    onDecided?: () => void,
+    options?: TransactionOptions,
+  ): Promise<T>
   /** Outcome of a finished call, outside any transaction. */
   getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null>
   /** Deletes remembered call outcomes whose expiry has passed; returns how many. */

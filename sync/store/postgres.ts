@@ -26,6 +26,18 @@
  * cannot take bound parameters: their values are JSON that this store serialises, as literals (sql-literal.ts).
  * A statement that fails unseen fails the transaction with its error at COMMIT at the latest.
  *
+ * Groups: under load every pooled client is busy and transactions wait for one. Groupable transactions (a client's
+ * update: read one document, replace it, record the outcome) that wait for the same client share it and one database
+ * transaction: their reads go out in one write, their writes wait in their own queues, and those whose functions
+ * succeeded commit together with one COMMIT (one BEGIN, two writes to the socket and one commit for the whole group
+ * instead of each). A member that throws leaves nothing, since none of its writes was sent. Members never wait for
+ * a row lock (a wait could close a cycle with another group that single transactions would not make): a locked read
+ * skips a row another transaction holds, and that member, like one touching a document or call another member
+ * holds, leaves the group and runs again alone once the group has finished. (The one wait left is for a call
+ * outcome that another transaction is recording at the same moment; it ends with that transaction, or in
+ * PostgreSQL's deadlock check.) When a statement fails the shared
+ * transaction (a duplicate call outcome, say), every member runs again alone and meets its own outcome there.
+ *
  * Documents are kept in `json` columns, which hold the text as written: field order survives, and so does `\u0000`
  * (which `jsonb` refuses).
  */
@@ -65,6 +77,8 @@ export interface PostgresStoreOptions {
    */
   orphanedNoticeMs?: number
   onListenerError?: (err: unknown) => void
+  /** Groupable transactions (see TransactionOptions) that may share one database transaction; 1 runs each alone. */
+  maxGroup?: number
   /** Connection trouble that the store gets over by itself (a dropped LISTEN connection, an idle client's error). */
   onConnectionError?: (err: unknown) => void
 }
@@ -83,6 +97,8 @@ const DEFAULT_POOL_SIZE = 10
  */
 const DEFAULT_READ_POOL_SIZE = 2
 const DEFAULT_ORPHANED_NOTICE_MS = 5000
+/** Groupable transactions sharing one database transaction at most. */
+const DEFAULT_MAX_GROUP = 32
 /** Notices handed to NOTIFY by one statement at most. */
 const MAX_NOTICES_PER_HANDOVER = 1000
 
@@ -97,6 +113,8 @@ interface CollectionSql {
   get: string
   getMany: string
   getForUpdate: string
+  /** The locked read of a grouped transaction: a row that another transaction holds comes back as absent-but-present. */
+  getForUpdateSkipLocked: string
   byOwner: string
   byOwnerLive: string
   all: string
@@ -115,6 +133,11 @@ function collectionSql(collection: string): CollectionSql {
     get: `SELECT doc FROM ${t} WHERE _id = $1`,
     getMany: `SELECT _id, doc FROM ${t} WHERE _id = ANY($1::text[])`,
     getForUpdate: `SELECT doc FROM ${t} WHERE _id = $1 FOR UPDATE`,
+    // A grouped transaction never waits for a row lock: with several calls in one transaction, a wait could close a
+    // cycle with another group that no single call would make. SKIP LOCKED skips such a row without an error.
+    getForUpdateSkipLocked:
+      `SELECT l.doc, e.present FROM (SELECT EXISTS (SELECT 1 FROM ${t} WHERE _id = $1) AS present) AS e ` +
+      `LEFT JOIN (SELECT doc FROM ${t} WHERE _id = $1 FOR UPDATE SKIP LOCKED) AS l ON true`,
     byOwner: `SELECT doc FROM ${t} WHERE owner = $1 ORDER BY _id`,
     byOwnerLive: `SELECT doc FROM ${t} WHERE owner = $1 AND NOT deleted ORDER BY _id`,
     all: `SELECT doc FROM ${t} ORDER BY _id`,
@@ -230,6 +253,27 @@ function readOutcome(rows: { outcome: string }[]): CallOutcome | null {
   return row ? (JSON.parse(row.outcome) as CallOutcome) : null
 }
 
+/**
+ * What the members of one group share: the connection's own statements (BEGIN), which member holds which document
+ * or call outcome, and the first statement that failed (PostgreSQL then refuses the rest, whoever sent them).
+ */
+class TransactionGroup {
+  readonly queued: Queued[] = [{ sql: 'BEGIN', explain: (err) => err }]
+  readonly claims = new Map<string, PostgresTransaction>()
+  failedWith: unknown = null
+}
+
+/**
+ * A grouped transaction met what it cannot do beside others: a document or call another member holds, a row another
+ * transaction has locked, or a write that would have to be sent at once. It runs again, alone.
+ */
+class LeaveGroup extends Error {
+  constructor() {
+    super('The transaction runs again outside its group')
+    this.name = 'LeaveGroup'
+  }
+}
+
 class PostgresTransaction implements StoreTransaction {
   readonly events: ChangeEvent[] = []
   /** Tables this transaction made or found; trusted by later transactions only once it has committed. */
@@ -246,12 +290,30 @@ class PostgresTransaction implements StoreTransaction {
   /** Locked reads announced by `willGet`, sent with the next statement that is waited for. */
   private readonly toRead: { collection: string; id: string }[] = []
   /** Their answers, by collection and id, until `get` takes them. */
-  private readonly readAhead = new Map<string, Promise<pg.QueryResult<{ doc: Doc }>>>()
+  private readonly readAhead = new Map<string, Promise<pg.QueryResult<LockedRow>>>()
+  /** Set once the transaction has met something it cannot do in its group (see LeaveGroup). */
+  left = false
 
   constructor(
     private readonly client: pg.PoolClient,
     private readonly collections: Collections,
+    /** The group this transaction shares its database transaction with; its writes wait for the group's COMMIT. */
+    private readonly group: TransactionGroup | null = null,
   ) {}
+
+  /** Fails a grouped transaction that cannot go on beside the others. */
+  private leave(): never {
+    this.left = true
+    throw new LeaveGroup()
+  }
+
+  /** In a group, `key` (a document or a call outcome) belongs to the first member that touches it. */
+  private claim(key: string): void {
+    if (!this.group) return
+    const holder = this.group.claims.get(key)
+    if (holder === undefined) this.group.claims.set(key, this)
+    else if (holder !== this) this.leave()
+  }
 
   private check(): void {
     if (this.finished) throw new Error('The transaction has already ended')
@@ -259,6 +321,7 @@ class PostgresTransaction implements StoreTransaction {
 
   private fail(err: unknown): unknown {
     this.failedWith ??= err
+    if (this.group) this.group.failedWith ??= err
     return err
   }
 
@@ -282,16 +345,12 @@ class PostgresTransaction implements StoreTransaction {
 
   /** The queued statements and `tail` as one query, and how to explain its failure. */
   private takeQueued(tail: string[] = []): { sql: string; explain: (err: unknown) => unknown } | null {
-    const queued = this.queued.splice(0)
-    if (queued.length === 0 && tail.length === 0) return null
-    const explain = (err: unknown) => {
-      for (const q of queued) {
-        const explained = q.explain(err)
-        if (explained !== err) return explained
-      }
-      return err
-    }
-    return { sql: [...queued.map((q) => q.sql), ...tail].join(';\n'), explain }
+    return joinQueued(this.queued.splice(0), tail)
+  }
+
+  /** A grouped transaction's writes, taken for the group's COMMIT. */
+  takeWrites(): Queued[] {
+    return this.queued.splice(0)
   }
 
   /**
@@ -299,24 +358,31 @@ class PostgresTransaction implements StoreTransaction {
    * a busy server those calls cost more than the statements' own work.
    */
   private flush<T>(last: () => T): T {
-    const stream = (this.client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream
-    const corkable = typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
-    if (corkable) stream.cork!()
-    try {
-      const queued = this.takeQueued()
+    return corked(this.client, () => {
+      // A member of a group sends only the group's own statements ahead: its writes wait for the group's COMMIT.
+      const queued = this.group ? joinQueued(this.group.queued.splice(0), []) : this.takeQueued()
       if (queued) {
         this.unawaited.push(this.client.query(queued.sql).catch((err: unknown) => this.fail(queued.explain(err))))
       }
       const answer = last()
       for (const { collection, id } of this.toRead.splice(0)) {
-        const read = this.client.query<{ doc: Doc }>(named(this.collections.of(collection).getForUpdate, [id]))
+        const read = this.client.query<LockedRow>(named(this.lockedRead(collection), [id]))
         this.readAhead.set(heldKey(collection, id), read)
         this.unawaited.push(read.catch((err: unknown) => this.fail(err)))
       }
       return answer
-    } finally {
-      if (corkable) stream.uncork!()
-    }
+    })
+  }
+
+  private lockedRead(collection: string): string {
+    const sql = this.collections.of(collection)
+    return this.group ? sql.getForUpdateSkipLocked : sql.getForUpdate
+  }
+
+  /** Waits for the answers of every statement sent without waiting; queued ones stay. */
+  async settleSent(): Promise<void> {
+    this.toRead.length = 0
+    await Promise.all(this.unawaited.splice(0))
   }
 
   /** Waits for the answers of every statement sent without waiting; queued ones are dropped unsent. */
@@ -383,25 +449,31 @@ class PostgresTransaction implements StoreTransaction {
   willGet(collection: string, id: string): void {
     this.check()
     const key = heldKey(collection, id)
+    this.claim(key)
     if (!this.known(collection) || this.held.has(key) || this.readAhead.has(key)) return
     this.toRead.push({ collection, id })
   }
 
   async get(collection: string, id: string): Promise<Doc | null> {
+    this.check()
     const key = heldKey(collection, id)
+    this.claim(key)
     const ahead = this.readAhead.get(key)
-    let doc: Doc | null
+    let row: LockedRow | undefined
     if (ahead) {
-      this.check()
       this.readAhead.delete(key)
       try {
-        doc = (await ahead).rows[0]?.doc ?? null
+        row = (await ahead).rows[0]
       } catch (err) {
         throw this.fail(err)
       }
     } else {
-      doc = (await this.docs(collection, (s) => s.getForUpdate, [id]))[0] ?? null
+      if (!(await this.tableExists(collection))) return null
+      row = (await this.query<LockedRow>(this.lockedRead(collection), [id])).rows[0]
     }
+    const doc = row?.doc ?? null
+    // Present but not read: another transaction holds the row, and a group does not wait for it.
+    if (!doc && row?.present) this.leave()
     if (doc) this.held.set(key, indexedColumns(doc).owner)
     return doc
   }
@@ -416,6 +488,8 @@ class PostgresTransaction implements StoreTransaction {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     this.check()
+    // Its statement is sent at once: in a group it could not be taken back should the function fail afterwards.
+    if (this.group) this.leave()
     const stored = toStoredDoc(doc)
     const sql = await this.ensureTable(collection)
     const { rowCount } = await this.query(sql.insert, [doc._id, stored.owner, stored.deleted, stored.json])
@@ -431,6 +505,8 @@ class PostgresTransaction implements StoreTransaction {
     const key = heldKey(collection, doc._id)
     const values = [doc._id, stored.owner, stored.deleted, stored.json]
     let ownerBefore: string | null
+    this.claim(key)
+    if (this.group && !this.held.has(key)) this.leave()
     if (this.held.has(key)) {
       // The row is locked by this transaction: it exists, and nobody else can change it meanwhile.
       ownerBefore = this.held.get(key)!
@@ -450,6 +526,8 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async remove(collection: string, id: string): Promise<boolean> {
+    this.check()
+    if (this.group) this.leave()
     if (!(await this.tableExists(collection))) return false
     const { rows } = await this.query<{ owner: string | null }>(this.collections.of(collection).remove, [id])
     this.held.delete(heldKey(collection, id))
@@ -460,10 +538,14 @@ class PostgresTransaction implements StoreTransaction {
   }
 
   async getCallOutcome(userKey: string, callId: string): Promise<CallOutcome | null> {
+    this.check()
+    this.claim(outcomeKey(userKey, callId))
     return readOutcome((await this.query<{ outcome: string }>(OUTCOMES.get, [userKey, callId])).rows)
   }
 
   async recordCallOutcome(userKey: string, callId: string, outcome: CallOutcome, expiresAt: Date): Promise<void> {
+    this.check()
+    this.claim(outcomeKey(userKey, callId))
     this.send(OUTCOMES.record(jsonArray([userKey, callId, JSON.stringify(outcome), expiresAt.toISOString()])), (err) =>
       codeOf(err) === UNIQUE_VIOLATION && (err as { constraint?: string }).constraint === OUTCOMES.primaryKey
         ? new DuplicateCallError(callId)
@@ -486,12 +568,54 @@ interface Queued {
   explain: (err: unknown) => unknown
 }
 
+/** A locked read's row; `present` only from the read of a grouped transaction. */
+interface LockedRow {
+  doc: Doc | null
+  present?: boolean
+}
+
+/** Queued statements and `tail` as one query, and how to explain its failure. */
+function joinQueued(queued: Queued[], tail: string[]): { sql: string; explain: (err: unknown) => unknown } | null {
+  if (queued.length === 0 && tail.length === 0) return null
+  const explain = (err: unknown) => {
+    for (const q of queued) {
+      const explained = q.explain(err)
+      if (explained !== err) return explained
+    }
+    return err
+  }
+  return { sql: [...queued.map((q) => q.sql), ...tail].join(';\n'), explain }
+}
+
+function streamOf(client: pg.PoolClient): Partial<Corkable> | undefined {
+  return (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream
+}
+
+/** Runs `fn` with the client's socket corked: whatever it sends goes out in one write. */
+function corked<T>(client: pg.PoolClient, fn: () => T): T {
+  const stream = streamOf(client)
+  const corkable = typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+  if (corkable) stream.cork!()
+  try {
+    return fn()
+  } finally {
+    if (corkable) stream.uncork!()
+  }
+}
+
 interface Corkable {
   cork(): void
   uncork(): void
 }
 
+interface GroupMember {
+  fn: (tx: StoreTransaction) => Promise<unknown>
+  resolve(value: unknown): void
+  reject(err: unknown): void
+}
+
 const heldKey = (collection: string, id: string) => `${collection}\u0000${id}`
+const outcomeKey = (userKey: string, callId: string) => `\u0001${userKey}\u0000${callId}`
 
 /** The LISTEN connection: reopened with growing delays whenever it drops, until stopped. */
 class NoticeListener {
@@ -681,9 +805,11 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
   const listeners = new ChangeListeners(onListenerError)
   const resyncListeners = new ListenerSet<void>(onListenerError)
   const collections = new Collections()
+  const maxGroup = Math.max(1, Math.floor(options.maxGroup ?? DEFAULT_MAX_GROUP))
+  const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max: poolSize,
     // Statements of a transaction go out without waiting for the answers before them (see the top of this file).
     pipeline: true,
   })
@@ -791,7 +917,10 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
 
   async function runTransaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     await ready()
-    const client = await pool.connect()
+    return runOn(await pool.connect(), fn)
+  }
+
+  async function runOn<T>(client: pg.PoolClient, fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     const tx = new PostgresTransaction(client, collections)
     let broken: Error | undefined
     // A connection lost while the function awaits something else is reported here, not by a query; without a
@@ -843,11 +972,151 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     }
   }
 
+  // Groupable transactions that wait for the same pooled client share it and one database transaction: under load
+  // the pool is busy, and a group makes one BEGIN, one write of its reads and one COMMIT for all of its members.
+  // While a client is free nothing waits, and each runs alone.
+  let forming: GroupMember[] | null = null
+
+  function runGrouped<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const member: GroupMember = { fn, resolve: resolve as (value: unknown) => void, reject }
+      if (forming && forming.length < maxGroup) {
+        forming.push(member)
+        return
+      }
+      // A client is free (or can be opened): nothing waits, so the transaction runs alone, as fast as ever.
+      if (pool.idleCount > 0 || pool.totalCount < poolSize) {
+        runTransaction(fn).then(resolve, reject)
+        return
+      }
+      const members = [member]
+      forming = members
+      void startGroup(members)
+    })
+  }
+
+  async function startGroup(members: GroupMember[]): Promise<void> {
+    let client: pg.PoolClient
+    try {
+      await ready()
+      client = await pool.connect()
+    } catch (err) {
+      if (forming === members) forming = null
+      for (const m of members) m.reject(err)
+      return
+    }
+    // Whoever comes now waits for the next client.
+    if (forming === members) forming = null
+    if (members.length === 1) {
+      const [only] = members
+      runOn(client, only!.fn).then(only!.resolve, only!.reject)
+      return
+    }
+    // Should the group itself fail, each member runs alone (one that did commit meets its own outcome there).
+    const again = await runGroup(client, members).catch(() => members)
+    // Each member that could not finish in the group, alone: with its own transaction it waits for locks as usual.
+    for (const m of again) runTransaction(m.fn).then(m.resolve, m.reject)
+  }
+
+  /**
+   * Runs the members side by side in one database transaction and commits those that succeeded together. A member
+   * that throws leaves nothing (its writes wait for the COMMIT and are dropped). Returns the members to run again
+   * alone: those that left the group, and all of them when the database transaction failed, whoever caused it.
+   */
+  async function runGroup(client: pg.PoolClient, members: GroupMember[]): Promise<GroupMember[]> {
+    const group = new TransactionGroup()
+    const txs = members.map(() => new PostgresTransaction(client, collections, group))
+    let broken: Error | undefined
+    const onClientError = (err: Error) => {
+      broken = err
+      onConnectionError(err)
+    }
+    client.on('error', onClientError)
+    let again: GroupMember[] = []
+    const failed: { member: GroupMember; err: unknown }[] = []
+    const done: { member: GroupMember; tx: PostgresTransaction; result: unknown }[] = []
+    let committed = false
+    try {
+      // The members' first reads go out in one write.
+      const runs = corked(client, () =>
+        members.map((m, i) => {
+          try {
+            return m.fn(txs[i]!).then(
+              (result) => ({ ok: true as const, result }),
+              (error: unknown) => ({ ok: false as const, error }),
+            )
+          } catch (error) {
+            return Promise.resolve({ ok: false as const, error })
+          }
+        }),
+      )
+      const outcomes = await Promise.all(runs)
+      for (const tx of txs) tx.finished = true
+      await Promise.all(txs.map((tx) => tx.settleSent()))
+      if (group.failedWith || broken) {
+        again = members
+      } else {
+        outcomes.forEach((outcome, i) => {
+          const member = members[i]!
+          const tx = txs[i]!
+          if (tx.left || (!outcome.ok && outcome.error instanceof LeaveGroup)) again.push(member)
+          else if (!outcome.ok) failed.push({ member, err: tx.reason({ error: outcome.error }) })
+          else done.push({ member, tx, result: outcome.result })
+        })
+        if (done.length > 0) {
+          const events = done.flatMap((d) => d.tx.events)
+          const notices = encodeNotices(origin, events)
+          const firstNotice = nextNotice
+          nextNotice += notices.length
+          const writes = done.flatMap((d) => d.tx.takeWrites())
+          const tail = notices.length > 0 ? [OUTBOX.add(jsonArray([channel, origin, firstNotice, notices]))] : []
+          let answer: unknown
+          try {
+            answer = await client.query(joinQueued(writes, [...tail, 'COMMIT'])!.sql)
+          } catch {
+            answer = null
+          }
+          const results = answer as pg.QueryResult | pg.QueryResult[] | null
+          const last = Array.isArray(results) ? results.at(-1) : results
+          if (last?.command === 'COMMIT') {
+            committed = true
+            for (const d of done) collections.markExisting(d.tx.tables)
+            if (notices.length > 0) relay.committed(firstNotice, notices.length)
+            listeners.emit(events)
+            for (const d of done) d.member.resolve(d.result)
+          } else {
+            // A duplicate call, a lost connection: each runs again alone and meets its own outcome there.
+            again.push(...done.map((d) => d.member))
+          }
+        }
+      }
+      if (!committed && !broken) {
+        try {
+          await client.query('ROLLBACK')
+        } catch (rollbackError) {
+          broken = rollbackError as Error
+        }
+      }
+    } catch (err) {
+      // Only the store's own steps throw here; every member not yet answered runs again.
+      if (!committed) again = members.filter((m) => !failed.some((f) => f.member === m))
+      broken ??= err as Error
+    } finally {
+      client.off('error', onClientError)
+      client.release(broken)
+    }
+    for (const f of failed) f.member.reject(f.err)
+    return again
+  }
+
   return {
     kind: 'postgres',
     init: () => ready(),
     // Another transaction sees the writes only once they have committed.
-    transaction: (fn, onDecided) => track(onDecided ? runTransaction(fn).finally(onDecided) : runTransaction(fn)),
+    transaction(fn, onDecided, txOptions) {
+      const run = txOptions?.groupable && maxGroup > 1 ? runGrouped(fn) : runTransaction(fn)
+      return track(onDecided ? run.finally(onDecided) : run)
+    },
     async get(collection, id) {
       collections.of(collection) // checks the name
       await ready()
