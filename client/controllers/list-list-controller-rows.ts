@@ -6,7 +6,7 @@
  *
  * The array is a read-only view whose every read is tracked on one dependency, triggered once per change.
  */
-import { customRef, markRaw } from 'vue'
+import { trackedArrayView } from '../../sync/client/index.js'
 
 export function createSearchRows<D>() {
   let text: string | null = null
@@ -16,34 +16,10 @@ export function createSearchRows<D>() {
   let changed = () => {}
 
   const newView = (initial: readonly D[]): readonly D[] => {
-    const target = markRaw(initial.slice())
-    let track = () => {}
-    customRef((trackRead, trigger) => {
-      track = trackRead
-      changed = trigger
-      return { get: () => undefined, set: () => {} }
-    })
-    rows = target
-    return new Proxy(target, {
-      get(array, key, receiver) {
-        track()
-        return Reflect.get(array, key, receiver)
-      },
-      has(array, key) {
-        track()
-        return Reflect.has(array, key)
-      },
-      ownKeys(array) {
-        track()
-        return Reflect.ownKeys(array)
-      },
-      set() {
-        throw new TypeError('The rows are read-only')
-      },
-      deleteProperty() {
-        throw new TypeError('The rows are read-only')
-      },
-    })
+    rows = initial.slice()
+    const tracked = trackedArrayView(rows, 'The rows are read-only')
+    changed = tracked.changed
+    return tracked.view
   }
 
   return {

@@ -10,7 +10,8 @@
  * element in 10,000 would cost milliseconds instead of microseconds. `toRaw()` of a LiveQuery is that plain array
  * (the same elements), which reads fast and untracked.
  */
-import { customRef, getCurrentScope, markRaw, onScopeDispose, reactive, toRaw, watch } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, toRaw, watch } from 'vue'
+import { trackedArrayView } from './tracked-array-view.js'
 import { valuesEqual } from './values.js'
 import type { Doc } from '../modifier.js'
 import { Collection, Cursor } from './collection.js'
@@ -29,13 +30,16 @@ function toCursor(source: Cursor | Collection): Cursor {
 
 export function liveQuery<T extends Doc = Doc>(source: LiveQuerySource): LiveQuery<T> {
   const items: T[] = []
-  let trackRead = () => {}
-  let triggerChange = () => {}
-  customRef((track, trigger) => {
-    trackRead = track
-    triggerChange = trigger
-    return { get: () => undefined, set: () => {} }
-  })
+  const { view, changed: triggerChange } = trackedArrayView(
+    items,
+    'A LiveQuery is read-only: change documents through the store',
+    (key) => {
+      if (key === 'stop') return { value: stop }
+      // Vue's toRaw(): the plain array, read without tracking, for a caller that tracks the query otherwise.
+      if (key === '__v_raw') return { value: items }
+      return undefined
+    },
+  )
 
   let observer: ObserveHandle | null = null
   let stopWatch: (() => void) | null = null
@@ -85,30 +89,6 @@ export function liveQuery<T extends Doc = Doc>(source: LiveQuerySource): LiveQue
   }
   if (getCurrentScope()) onScopeDispose(stop)
 
-  markRaw(items)
-  const view = new Proxy(items, {
-    get(target, key, receiver) {
-      if (key === 'stop') return stop
-      // Vue's toRaw(): the plain array, read without tracking, for a caller that tracks the query otherwise.
-      if (key === '__v_raw') return target
-      trackRead()
-      return Reflect.get(target, key, receiver)
-    },
-    has(target, key) {
-      trackRead()
-      return Reflect.has(target, key)
-    },
-    ownKeys(target) {
-      trackRead()
-      return Reflect.ownKeys(target)
-    },
-    set() {
-      throw new TypeError('A LiveQuery is read-only: change documents through the store')
-    },
-    deleteProperty() {
-      throw new TypeError('A LiveQuery is read-only: change documents through the store')
-    },
-  })
   return view as unknown as LiveQuery<T>
 }
 

@@ -42,6 +42,7 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
   let store: DocumentStore
   let heard: ChangeEvent[]
   let admin: pg.Client
+  const grouped = <T>(fn: (tx: StoreTransaction) => Promise<T>) => store.transaction(fn, undefined, GROUPED)
 
   const open = async (options: Partial<PostgresStoreOptions> = {}) => {
     store = createPostgresStore({
@@ -109,24 +110,14 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
   test('updates that queue up commit in one transaction, each once, their events in order', async () => {
     await open()
     const release = await holdPool()
-    const runs = [0, 1, 2, 3, 4].map((i) =>
-      store.transaction(
-        update(`c${i}`, `d${i}`, () => ({ n: i + 1 })),
-        undefined,
-        GROUPED,
-      ),
-    )
+    const runs = [0, 1, 2, 3, 4].map((i) => grouped(update(`c${i}`, `d${i}`, () => ({ n: i + 1 }))))
     await release()
     expect(await Promise.all(runs)).toEqual(Array(5).fill({ result: 1 }))
     expect(new Set(await writers(['d0', 'd1', 'd2', 'd3', 'd4'])).size).toBe(1)
     expect(heard.map((e) => e.id)).toEqual(['d0', 'd1', 'd2', 'd3', 'd4'])
     expect((await docs()).map((d) => d.n)).toEqual([1, 2, 3, 4, 5, 0, 0, 0])
     // Each call's outcome is remembered: a resend is answered from it and changes nothing.
-    const resend = await store.transaction(
-      update('c2', 'd2', () => ({ n: 99 })),
-      undefined,
-      GROUPED,
-    )
+    const resend = await grouped(update('c2', 'd2', () => ({ n: 99 })))
     expect(resend).toEqual({ result: 1 })
     expect((await docs())[2]!.n).toBe(3)
   })
@@ -139,17 +130,9 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
       throw new Error('refused after its write')
     }
     const runs = [
-      store.transaction(
-        update('c0', 'd0', () => ({ n: 10 })),
-        undefined,
-        GROUPED,
-      ),
-      store.transaction(failing, undefined, GROUPED),
-      store.transaction(
-        update('c2', 'd2', () => ({ n: 30 })),
-        undefined,
-        GROUPED,
-      ),
+      grouped(update('c0', 'd0', () => ({ n: 10 }))),
+      grouped(failing),
+      grouped(update('c2', 'd2', () => ({ n: 30 }))),
     ]
     await release()
     const settled = await Promise.allSettled(runs)
@@ -173,17 +156,9 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
       return 'done'
     }
     const runs = [
-      store.transaction(
-        update('c0', 'd0', () => ({ n: 10 })),
-        undefined,
-        GROUPED,
-      ),
-      store.transaction(sneaky, undefined, GROUPED),
-      store.transaction(
-        update('c2', 'd2', () => ({ n: 30 })),
-        undefined,
-        GROUPED,
-      ),
+      grouped(update('c0', 'd0', () => ({ n: 10 }))),
+      grouped(sneaky),
+      grouped(update('c2', 'd2', () => ({ n: 30 }))),
     ]
     await release()
     const settled = await Promise.allSettled(runs)
@@ -208,9 +183,9 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
       const gates = [await holdPool(), await holdPool()]
       const increment = (doc: Record<string, unknown>) => ({ n: (doc.n as number) + 1 })
       const runs = [
-        ...['a', 'b', 'c'].map((k) => store.transaction(update(k, 'd0', increment), undefined, GROUPED)),
-        store.transaction(update('d', 'd3', increment), undefined, GROUPED),
-        store.transaction(update('e', 'd1', increment), undefined, GROUPED),
+        ...['a', 'b', 'c'].map((k) => grouped(update(k, 'd0', increment))),
+        grouped(update('d', 'd3', increment)),
+        grouped(update('e', 'd1', increment)),
       ]
       await Promise.all(gates.map((g) => g()))
       await new Promise((r) => setTimeout(r, 50))
@@ -245,14 +220,7 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
       await tx.recordCallOutcome('u', 'slow', { result: 1 }, EXPIRES)
       return { result: 1 }
     }
-    const both = [
-      store.transaction(
-        update('c0', 'd0', () => ({ n: 1 })),
-        undefined,
-        GROUPED,
-      ),
-      store.transaction(slow, undefined, GROUPED),
-    ]
+    const both = [grouped(update('c0', 'd0', () => ({ n: 1 }))), grouped(slow)]
     await release()
     await atPause
     const { rowCount } = await admin.query(
@@ -271,18 +239,7 @@ describe.skipIf(inject('databaseKind') === 'pglite')('PostgreSQL store: grouped 
   test('one call sent twice into one group is recorded once; the resend gets the first outcome', async () => {
     await open()
     const release = await holdPool()
-    const runs = [
-      store.transaction(
-        update('same', 'd0', () => ({ n: 1 })),
-        undefined,
-        GROUPED,
-      ),
-      store.transaction(
-        update('same', 'd0', () => ({ n: 2 })),
-        undefined,
-        GROUPED,
-      ),
-    ]
+    const runs = [grouped(update('same', 'd0', () => ({ n: 1 }))), grouped(update('same', 'd0', () => ({ n: 2 })))]
     await release()
     expect(await Promise.all(runs)).toEqual([{ result: 1 }, { result: 1 }])
     expect((await docs())[0]!.n).toBe(1)
