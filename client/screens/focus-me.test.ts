@@ -113,3 +113,37 @@ describe('inside a modal view the toolkit still keeps hidden before its entry', 
     modal.remove()
   })
 })
+
+describe('a focus the user placed before the delay', () => {
+  /** A screen holding the field with focusMe and, beside it, the element the user focuses first. */
+  function screenWith(other: () => ReturnType<typeof h>, otherOutside = false) {
+    const page = document.createElement('div')
+    page.className = 'ion-page'
+    document.body.append(page)
+    const wrapper = mountField(
+      () => h('div', [withDirectives(h('input', { id: 'delayed' }), [[focusMe]]), otherOutside ? null : other()]),
+      page,
+    )
+    const outside = otherOutside ? mountField(other) : null
+    return {
+      done() {
+        wrapper.unmount()
+        outside?.unmount()
+        page.remove()
+      },
+    }
+  }
+
+  test.each([
+    { first: 'a text area of the same screen', other: () => h('textarea', { id: 'chosen' }), outside: false, kept: true },
+    { first: 'a text field of the same screen', other: () => h('input', { id: 'chosen' }), outside: false, kept: true },
+    { first: 'a button of the same screen', other: () => h('button', { id: 'chosen' }), outside: false, kept: false },
+    { first: 'a text field of a screen left behind', other: () => h('input', { id: 'chosen' }), outside: true, kept: false },
+  ])('in $first: kept $kept', ({ other, outside, kept }) => {
+    const screen = screenWith(other, outside)
+    ;(document.getElementById('chosen') as HTMLElement).focus()
+    vi.advanceTimersByTime(150)
+    expect(document.activeElement?.id).toBe(kept ? 'chosen' : 'delayed')
+    screen.done()
+  })
+})

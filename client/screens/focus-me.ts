@@ -3,7 +3,7 @@
  * the input focus. The delay lets a modal view or a screen finish its entry animation first; focusing earlier
  * makes the toolkit jump or drop the focus. A modal view keeps itself hidden until its entry animation starts,
  * and starting it blurs the focused field: where that start comes after the delay (a busy phone), the focus waits
- * for it.
+ * for it. A field the user has put the cursor in meanwhile keeps it: the delayed focus never takes it away.
  */
 import type { Directive } from 'vue'
 
@@ -41,6 +41,22 @@ function whenShown(modal: HTMLElement, then: () => void): () => void {
   return () => observer.disconnect()
 }
 
+/** A text field, text area or rich-text editor: where a cursor the user put must stay. */
+function isTextEntry(el: Element): boolean {
+  if (el instanceof HTMLElement && el.isContentEditable) return true
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true
+  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'image'].includes(el.type)
+  return false
+}
+
+/** True when the user has already put the focus in another text entry of the screen or modal view around `el`. */
+function userChoseAnotherField(el: HTMLElement): boolean {
+  const active = document.activeElement
+  if (!active || el.contains(active) || !isTextEntry(active)) return false
+  const screen = el.closest('ion-modal, .ion-page') ?? document.body
+  return screen.contains(active)
+}
+
 type ToolkitElement = HTMLElement & { setFocus?: () => unknown; componentOnReady?: () => Promise<unknown> }
 
 /**
@@ -49,13 +65,14 @@ type ToolkitElement = HTMLElement & { setFocus?: () => unknown; componentOnReady
  */
 function focusElement(el: ToolkitElement): void {
   const { setFocus, componentOnReady } = el
+  if (userChoseAnotherField(el)) return
   if (typeof setFocus !== 'function') {
     el.focus()
     return
   }
   if (typeof componentOnReady === 'function') {
     void componentOnReady.call(el).then(() => {
-      if (el.isConnected) void setFocus.call(el)
+      if (el.isConnected && !userChoseAnotherField(el)) void setFocus.call(el)
     })
   } else void setFocus.call(el)
 }
