@@ -135,10 +135,20 @@ describe('a focus the user placed before the delay', () => {
   }
 
   test.each([
-    { first: 'a text area of the same screen', other: () => h('textarea', { id: 'chosen' }), outside: false, kept: true },
+    {
+      first: 'a text area of the same screen',
+      other: () => h('textarea', { id: 'chosen' }),
+      outside: false,
+      kept: true,
+    },
     { first: 'a text field of the same screen', other: () => h('input', { id: 'chosen' }), outside: false, kept: true },
     { first: 'a button of the same screen', other: () => h('button', { id: 'chosen' }), outside: false, kept: false },
-    { first: 'a text field of a screen left behind', other: () => h('input', { id: 'chosen' }), outside: true, kept: false },
+    {
+      first: 'a text field of a screen left behind',
+      other: () => h('input', { id: 'chosen' }),
+      outside: true,
+      kept: false,
+    },
   ])('in $first: kept $kept', ({ other, outside, kept }) => {
     const screen = screenWith(other, outside)
     ;(document.getElementById('chosen') as HTMLElement).focus()

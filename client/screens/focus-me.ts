@@ -45,7 +45,8 @@ function whenShown(modal: HTMLElement, then: () => void): () => void {
 function isTextEntry(el: Element): boolean {
   if (el instanceof HTMLElement && el.isContentEditable) return true
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true
-  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'image'].includes(el.type)
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'image'].includes(el.type)
   return false
 }
 
