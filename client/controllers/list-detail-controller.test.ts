@@ -47,6 +47,7 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
   const nav = fakeNavigator()
   const pop = fakePopups(options.confirm === undefined ? {} : { confirmAnswer: options.confirm, closeAlerts: true })
   const sh = fakeShell({ canShare: options.canShare ?? true })
+  /** "<id> since <mark>": what was focused, and the focus mark taken when the item was added. */
   const focused: string[] = []
   let scrolls = 0
   let clock = NOW
@@ -62,9 +63,11 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
     timers,
     now: () => new Date(clock++),
   })
+  // The view's focus mark is the number of scrolls so far: the focus is told where it was when the item came.
   ctrl.attachView({
     scrollToBottom: () => void scrolls++,
-    focusElementById: (id) => (focused.push(id), true),
+    markFocus: () => `mark ${scrolls}`,
+    focusElementById: (id, mark) => (focused.push(`${id} since ${String(mark)}`), true),
   })
   const updates = () =>
     client
@@ -125,7 +128,7 @@ describe('ListDetailController', () => {
     timers.advance(NEW_ITEM_FOCUS_DELAY_MS - 1)
     expect(focused).toEqual([])
     timers.advance(1)
-    expect(focused).toEqual([ctrl.list.items![3]!.id])
+    expect(focused).toEqual([`${ctrl.list.items![3]!.id} since mark 1`])
     expect(lines.at(-1)).toBe('inside addItem() shouldScroll: true')
   })
 

@@ -23,8 +23,13 @@ export const NEW_ITEM_FOCUS_DELAY_MS = 500
 export interface ListDetailView {
   /** Scrolls the page to its bottom, animated. */
   scrollToBottom(): void
-  /** Focuses the element with this id (an item's text field); false when it is not on screen. */
-  focusElementById(id: string): boolean
+  /** Where the focus is now, handed back to `focusElementById`. */
+  markFocus(): unknown
+  /**
+   * Focuses the element with this id (an item's text field), unless the user has put the cursor in another text
+   * field since `mark`; false when it is not on screen.
+   */
+  focusElementById(id: string, mark: unknown): boolean
 }
 
 export interface ListDetailDependencies extends DetailScreenDependencies {
@@ -99,9 +104,10 @@ export function createListDetailController(deps: ListDetailDependencies) {
     current.push(item)
     if (!shouldScroll) return
     view?.scrollToBottom()
+    const mark = view?.markFocus()
     const handle = timers.setTimeout(() => {
       focusTimers.delete(handle)
-      view?.focusElementById(item.id)
+      view?.focusElementById(item.id, mark)
     }, NEW_ITEM_FOCUS_DELAY_MS)
     focusTimers.add(handle)
   }

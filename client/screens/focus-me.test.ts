@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref, withDirectives } from 'vue'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { focusMe } from './focus-me.js'
+import { focusMe, focusUnlessMoved, markFocus } from './focus-me.js'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -154,6 +154,33 @@ describe('a focus the user placed before the delay', () => {
     ;(document.getElementById('chosen') as HTMLElement).focus()
     vi.advanceTimersByTime(150)
     expect(document.activeElement?.id).toBe(kept ? 'chosen' : 'delayed')
+    screen.done()
+  })
+})
+
+describe('focusUnlessMoved, for a focus asked for a while ago', () => {
+  function screenOf(...ids: string[]) {
+    const page = document.createElement('div')
+    page.className = 'ion-page'
+    for (const id of ids) page.append(Object.assign(document.createElement('textarea'), { id }))
+    document.body.append(page)
+    return { field: (id: string) => document.getElementById(id)!, done: () => page.remove() }
+  }
+
+  test.each([
+    {
+      case: 'still where it was when the focus was asked for: the new field takes it',
+      focusAfter: null,
+      focused: 'new',
+    },
+    { case: 'a field the user chose since then keeps the focus', focusAfter: 'other', focused: 'other' },
+  ])('$case', ({ focusAfter, focused }) => {
+    const screen = screenOf('typing', 'other', 'new')
+    screen.field('typing').focus()
+    const mark = markFocus()
+    if (focusAfter) screen.field(focusAfter).focus()
+    focusUnlessMoved(screen.field('new'), mark)
+    expect(document.activeElement?.id).toBe(focused)
     screen.done()
   })
 })

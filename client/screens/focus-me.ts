@@ -50,30 +50,37 @@ function isTextEntry(el: Element): boolean {
   return false
 }
 
-/** True when the user has already put the focus in another text entry of the screen or modal view around `el`. */
-function userChoseAnotherField(el: HTMLElement): boolean {
+/** What holds the focus when a delayed focus is asked for; handed back to `focusUnlessMoved`. */
+export type FocusMark = Element | null
+
+export const markFocus = (): FocusMark => (typeof document === 'undefined' ? null : document.activeElement)
+
+/** True when, since `mark`, the user has put the focus in another text entry of the screen or modal view of `el`. */
+function userChoseAnotherField(el: HTMLElement, mark: FocusMark): boolean {
   const active = document.activeElement
-  if (!active || el.contains(active) || !isTextEntry(active)) return false
+  if (!active || active === mark || el.contains(active) || !isTextEntry(active)) return false
   const screen = el.closest('ion-modal, .ion-page') ?? document.body
   return screen.contains(active)
 }
 
-type ToolkitElement = HTMLElement & { setFocus?: () => unknown; componentOnReady?: () => Promise<unknown> }
+export type ToolkitElement = HTMLElement & { setFocus?: () => unknown; componentOnReady?: () => Promise<unknown> }
 
 /**
- * Toolkit inputs (ion-input, ion-textarea) focus their inner field through `setFocus`, which does nothing until
- * the component has drawn that field: on a busy phone the delay can pass first, so wait for it to be ready.
+ * Focuses `el`, unless the user has chosen another text field of its screen since `mark` (the focus a delay asked
+ * for must not pull the cursor out of where the user is typing). Toolkit inputs (ion-input, ion-textarea) focus
+ * their inner field through `setFocus`, which does nothing until the component has drawn that field: on a busy
+ * phone the delay can pass first, so wait for it to be ready.
  */
-function focusElement(el: ToolkitElement): void {
+export function focusUnlessMoved(el: ToolkitElement, mark: FocusMark): void {
   const { setFocus, componentOnReady } = el
-  if (userChoseAnotherField(el)) return
+  if (userChoseAnotherField(el, mark)) return
   if (typeof setFocus !== 'function') {
     el.focus()
     return
   }
   if (typeof componentOnReady === 'function') {
     void componentOnReady.call(el).then(() => {
-      if (el.isConnected && !userChoseAnotherField(el)) void setFocus.call(el)
+      if (el.isConnected && !userChoseAnotherField(el, mark)) void setFocus.call(el)
     })
   } else void setFocus.call(el)
 }
@@ -87,9 +94,10 @@ export function createFocusMe(
   return {
     mounted(el) {
       const state: Pending = {}
+      const mark = markFocus()
       const focusNow = () => {
         pending.delete(el)
-        focusElement(el)
+        focusUnlessMoved(el, mark)
       }
       state.timer = timers.setTimeout(() => {
         state.timer = undefined
