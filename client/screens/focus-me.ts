@@ -41,7 +41,7 @@ function whenShown(modal: HTMLElement, then: () => void): () => void {
   return () => observer.disconnect()
 }
 
-/** A text field, text area or rich-text editor: where a cursor the user put must stay. */
+/** A field the user types or picks in (text field, text area, rich-text editor, choice): the cursor stays there. */
 function isTextEntry(el: Element): boolean {
   if (el instanceof HTMLElement && el.isContentEditable) return true
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true
