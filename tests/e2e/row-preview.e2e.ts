@@ -47,6 +47,12 @@ describe('the cut preview of a note row', () => {
     ['bold cut inside', `<strong>${long}</strong> after`],
     ['blank lines first', `<br /><br /><br />${lines(20)}`],
     ['numbered list after text', `${lines(2)}<ol>\n${'\t<li>step</li>\n'.repeat(20)}</ol>\n`],
+    // Lines that take no room of their own: a break closing a paragraph, empty paragraphs, blank lines.
+    ['paragraphs closed by breaks, empty ones between', '<p>a paragraph<br></p><p></p>'.repeat(20)],
+    ['blank lines between lines', lines(20, (i) => `line ${i}<br />`)],
+    // Blocks inside blocks: one line, however many blocks begin with it.
+    ['list items holding paragraphs', `intro<ul>${'<li><p>item</p></li>'.repeat(20)}</ul>`],
+    ['nested blocks', `${'<div><div><p>line</p></div></div>'.repeat(20)}`],
   ])('%s: the row shows the same as with the whole body', async (_, markup) => {
     const cut = await page.evaluate(([m, s]) => globalThis.rowPreview.show(m, s), [markup, size] as const)
     expect(cut.length).toBeLessThan(markup.length)
@@ -55,7 +61,7 @@ describe('the cut preview of a note row', () => {
     expect((await page.locator('.row-box').screenshot()).equals(shown)).toBe(true)
   })
 
-  test('cuts after six line ends or the characters six lines can hold, and keeps a short body whole', async () => {
+  test('cuts after the line ends or the characters asked for, and keeps a short body whole', async () => {
     const result = await page.evaluate(
       ([many, para]) => {
         const limits = { lines: 6, chars: 500 }
@@ -64,6 +70,11 @@ describe('the cut preview of a note row', () => {
           many: cutPreview(many, limits),
           para: cutPreview(para, limits).length,
           short: cutPreview('one<br>two', limits),
+          list: cutPreview(`<ul>${'<li>item</li>'.repeat(9)}</ul>`, { lines: 3, chars: 500 }),
+          blocks: cutPreview('<p>one<br></p><p></p><p>two</p><div>three<p>four</p>five</div>', {
+            lines: 3,
+            chars: 500,
+          }),
           screen: globalThis.rowPreview.screenPreviewLimits(),
         }
       },
@@ -72,7 +83,11 @@ describe('the cut preview of a note row', () => {
     expect(result.many).toBe('l1<br>\nl2<br>\nl3<br>\nl4<br>\nl5<br>\nl6<br>\nl7')
     expect(result.para).toBe(500)
     expect(result.short).toBe('one<br>two')
-    // The longer side of a 390 x 844 screen, at four pixels a letter at the least.
-    expect(result.screen).toEqual({ lines: 6, chars: 6 * Math.ceil(844 / 4) })
+    // A list is cut between items: no empty item is left to draw its bullet.
+    expect(result.list).toBe(`<ul>${'<li>item</li>'.repeat(4)}</ul>`)
+    // The break closing a paragraph and the empty one count for nothing; moving into a block and out counts.
+    expect(result.blocks).toBe('<p>one<br></p><p></p><p>two</p><div>three<p>four</p></div>')
+    // Five lines along the longer side of a 390 x 844 screen, at four pixels a letter at the least.
+    expect(result.screen).toEqual({ lines: 4, chars: 5 * Math.ceil(844 / 4) })
   })
 })
