@@ -9,7 +9,8 @@
 export interface PreviewLimits {
   /**
    * Line ends kept: where a line of text ends and another begins, at a break or where the text moves into another
-   * block. A break after no text (a blank line, one at the end of a block) and an empty block count for nothing.
+   * block. Only text makes a line: a blank line, an empty block and a block beginning right after a break count
+   * for nothing.
    */
   lines: number
   /** Characters of text kept. */
