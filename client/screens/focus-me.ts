@@ -53,7 +53,7 @@ function isTextEntry(el: Element): boolean {
 /** What holds the focus when a delayed focus is asked for; handed back to `focusUnlessMoved`. */
 export type FocusMark = Element | null
 
-export const markFocus = (): FocusMark => (typeof document === 'undefined' ? null : document.activeElement)
+export const markFocus = (): FocusMark => document.activeElement
 
 /** True when, since `mark`, the user has put the focus in another text entry of the screen or modal view of `el`. */
 function userChoseAnotherField(el: HTMLElement, mark: FocusMark): boolean {

@@ -41,7 +41,7 @@ function blockOf(node: Node, root: Node): Node {
   return root
 }
 
-const holdsNothing = (node: Node) => node.childNodes.length === 0 || (node.textContent ?? '').trim() === ''
+const holdsNothing = (node: Node) => (node.textContent ?? '').trim() === ''
 
 /** `html` (already safe) cut after `limits`; unchanged when it stays within them. */
 export function cutPreview(html: string, limits: PreviewLimits): string {
