@@ -11,7 +11,8 @@
  *   npx tsx bench/client-list-search.ts [--quick]
  */
 import { pathToFileURL } from 'node:url'
-import { percentile, withBenchPage } from './support/bench-page.js'
+import { withBenchPage } from './support/bench-page.js'
+import { percentile } from './support/percentile.js'
 import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
 
 const LISTS = 5000
@@ -53,7 +54,8 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
     const ticks = async (searchText: string) => {
       await page.evaluate((t) => globalThis.listListBench.type(t), searchText)
       const results = []
-      for (let r = 0; r < (options.quick ? 20 : 100); r++)
+      // Enough ticks that the 99th percentile is not one stall of the shared machine.
+      for (let r = 0; r < (options.quick ? 20 : 300); r++)
         results.push(await page.evaluate((n) => globalThis.listListBench.tick(n), r))
       return {
         screen: results.map((t) => t.screen).sort((a, b) => a - b),

@@ -10,6 +10,7 @@ import { computed } from 'vue'
 import { liveQuery } from '../sync/client/live-query.js'
 import { SyncClient } from '../sync/client/sync-client.js'
 import { FakeServer } from '../sync/client/testing/fake-socket.js'
+import { percentile } from './support/percentile.js'
 import { fmtCount, fmtMs, renderTable, verdict, type BenchTable } from './support/table.js'
 
 const TARGET_MS = 0.5
@@ -29,10 +30,6 @@ export function benchDoc(i: number, at: number): Record<string, unknown> {
     meta: {},
     sharedWith: [],
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
 export async function benchLiveQueryChange(options: { quick?: boolean } = {}): Promise<BenchTable> {

@@ -10,7 +10,8 @@
  *   npx tsx bench/client-note-list.ts [--quick]     (BENCH_DETAIL=1 prints every keystroke by search text)
  */
 import { pathToFileURL } from 'node:url'
-import { percentile, withBenchPage } from './support/bench-page.js'
+import { withBenchPage } from './support/bench-page.js'
+import { percentile } from './support/percentile.js'
 import { fmtCount, fmtMs, verdict, type BenchTable } from './support/table.js'
 
 const NOTES = 10_000

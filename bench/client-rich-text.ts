@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url'
 import type { RichTextPage } from '../client/rich-text/testing/browser-entry.js'
 import { launchBrowser } from '../tests/e2e/support/browser.js'
 import { serveTestPage } from '../tests/e2e/support/test-page.js'
+import { percentile } from './support/percentile.js'
 import { fmtMs, renderTable, verdict, type BenchTable } from './support/table.js'
 
 const BODY_CHARS = 20_000
@@ -39,11 +40,6 @@ function ruledBodyMarkup(chars: number): string {
     .join('<br />\n')
     .replace(/<br \/>\n\n/g, '\n')
     .replace(/\n<br \/>\n/g, '\n')
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
 }
 
 export async function benchRichTextEditor(options: { quick?: boolean } = {}): Promise<BenchTable> {
@@ -88,7 +84,8 @@ export async function benchRichTextEditor(options: { quick?: boolean } = {}): Pr
       () =>
         document.querySelector('.body-editor-area')!.shadowRoot!.querySelector('.body-content')!.textContent!.length,
     )
-    const row = (what: string, times: number[], target: number, at: 'p99' | 'median' | 'worst') => {
+    const row = (what: string, unsorted: number[], target: number, at: 'p99' | 'median' | 'worst') => {
+      const times = [...unsorted].sort((a, b) => a - b)
       const figure = at === 'p99' ? percentile(times, 99) : at === 'median' ? percentile(times, 50) : Math.max(...times)
       return [
         what,

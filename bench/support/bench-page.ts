@@ -26,7 +26,3 @@ export async function withBenchPage<T>(
     await served.close()
   }
 }
-
-/** The value at percentile `p` of ascending `sorted`. */
-export const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
