@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { RowSlots, type RowInView } from './row-slots.js'
+import { RowSlots, shiftsOnly, type RowInView } from './row-slots.js'
 
 const inView = (first: number, count: number): RowInView[] =>
   Array.from({ length: count }, (_, k) => ({ index: first + k, start: (first + k) * 10 }))
@@ -77,5 +77,18 @@ describe('RowSlots', () => {
     const rows = slots.place(inView(0, 5), ['e', 'b', 'c', 'd', 'a'])
     expect(new Set(rows.map((r) => r.slot)).size).toBe(5)
     expect(rows.map((r) => `${r.item}:${r.slot}`)).toEqual(['e:2', 'b:1', 'c:3', 'd:4', 'a:0'])
+  })
+})
+
+describe('shiftsOnly', () => {
+  test.each([
+    ['a document moved to the top from beyond reach', ['a', 'b', 'c', 'd'], ['x', 'a', 'b', 'c'], true],
+    ['a document removed: the next one comes into reach', ['a', 'b', 'c', 'd'], ['a', 'c', 'd', 'e'], true],
+    ['a move within reach', ['a', 'b', 'c', 'd'], ['c', 'a', 'b', 'd'], true],
+    ['two documents new in reach (a search)', ['a', 'b', 'c', 'd'], ['x', 'y', 'a', 'b'], false],
+    ['a wholly new list', ['a', 'b', 'c', 'd'], ['w', 'x', 'y', 'z'], false],
+    ['a shorter list of the same documents', ['a', 'b', 'c', 'd'], ['b', 'd'], true],
+  ])('%s', (_name, before, after, want) => {
+    expect(shiftsOnly(inView(0, 4), after, before)).toBe(want)
   })
 })

@@ -77,3 +77,22 @@ export class RowSlots<T> {
     return placed
   }
 }
+
+/**
+ * Whether `items` shows in the rows `inReach` the documents that `before` showed there, but for one: the rows only
+ * shift (a document moved to the top, one added or removed), where a new list (a search) puts others there.
+ */
+export function shiftsOnly<T>(
+  inReach: readonly { index: number }[],
+  items: readonly T[],
+  before: readonly T[],
+): boolean {
+  const shown = new Set<T>()
+  for (const { index } of inReach) if (before[index] !== undefined) shown.add(before[index])
+  let newcomers = 0
+  for (const { index } of inReach) {
+    const item = items[index]
+    if (item !== undefined && !shown.has(item) && ++newcomers > 1) return false
+  }
+  return true
+}
