@@ -212,13 +212,16 @@ describe('NarrowingSearch', () => {
 
 describe('NarrowingSearch across generations', () => {
   type Doc = { _id: string; title: string; date_modified: string }
-  const WORDS = ['milk', 'mild', 'rome', 'roam', 'mi', 'm', 'x']
+  const WORDS = ['milk', 'mild', 'rome', 'roam', 'mi', 'm', 'x', 'mimilk', 'ilkmilk']
   const texts = fc.constantFrom(
     'm',
     'mi',
     'mil',
     'milk',
     'mild',
+    'il',
+    'ilk',
+    'imil',
     '!mi',
     'ro',
     'rome',

@@ -197,7 +197,8 @@ export function typedSearchText(fieldContent: string): string {
  * number the caller moves on whenever any document changes, arrives or leaves) it holds their search texts in an
  * array in the documents' order, so a keystroke is one plain substring test per document. Results are kept per
  * search text for the generation: a text that contains the previous one can only narrow its result, so typing on
- * tests only the documents that passed before; going back to an earlier text (backspace) finds its result kept.
+ * tests only the documents that passed before, each read from where the shorter text first occurs in it; going
+ * back to an earlier text (backspace) finds its result kept.
  * A new generation starts afresh: patching an old result by the changed documents walks every document as well,
  * and measured slower in the browser than testing them again.
  */
@@ -228,10 +229,10 @@ export class NarrowingSearch<D> {
         !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last) : undefined
       // "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested.
       const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
-      const indices = opposite
-        ? this.complement(opposite.indices)
-        : this.test(narrowed ? narrowed.indices : null, parsed)
-      result = { indices, docs: indices.map((i) => this.docs[i]!) }
+      const found = opposite
+        ? { indices: this.complement(opposite.indices), positions: null }
+        : this.test(narrowed ?? null, last, parsed)
+      result = { ...found, docs: found.indices.map((i) => this.docs[i]!) }
       // A short history is enough for typing and backspacing; a long one only holds memory.
       if (this.results.size >= 64) this.results.clear()
       this.results.set(key, result)
@@ -294,19 +295,33 @@ export class NarrowingSearch<D> {
     return (this.masks[i] = entry.mask ??= trigramMask(text))
   }
 
-  /** The indices (of `among`, or of every document) whose text holds the needle, or not when inverted. */
-  private test(among: readonly number[] | null, search: { needle: string; invert: boolean }): number[] {
-    const out: number[] = []
+  /**
+   * The indices (of the documents of `narrowed`, or of every document) whose text holds the needle, or not when
+   * inverted. Typing on, the needle can only occur where the previous needle (`last`, found in it at `shift`)
+   * begins at or after its first place in the text, so each text is read from there on rather than from its start.
+   */
+  private test(narrowed: Result<D> | null, last: string | null, search: { needle: string; invert: boolean }): Found {
+    const indices: number[] = []
     const { needle, invert } = search
     const bits = needleBits(needle)
+    const among = narrowed?.indices
+    const from = narrowed?.positions
+    const shift = from && last !== null ? needle.indexOf(last) : 0
     const count = among ? among.length : this.docs.length
+    const positions = invert ? null : new Int32Array(count)
+    let found = 0
     for (let k = 0; k < count; k++) {
       const i = among ? among[k]! : k
       const text = this.textAt(i)
-      const holds = (bits.length === 0 || mayContain(this.maskAt(i, text), bits)) && text.includes(needle)
-      if (holds !== invert) out.push(i)
+      const at =
+        bits.length === 0 || mayContain(this.maskAt(i, text), bits)
+          ? text.indexOf(needle, from ? from[k]! - shift : 0)
+          : -1
+      if (at >= 0 === invert) continue
+      indices.push(i)
+      if (positions) positions[found++] = at
     }
-    return out
+    return { indices, positions: positions && positions.subarray(0, found) }
   }
 
   private complement(indices: readonly number[]): number[] {
@@ -320,7 +335,12 @@ export class NarrowingSearch<D> {
   }
 }
 
-interface Result<D> {
+interface Found {
   indices: number[]
+  /** Where the needle first occurs in the text of each of `indices`; null for an inverted search. */
+  positions: Int32Array | null
+}
+
+interface Result<D> extends Found {
   docs: readonly D[]
 }
