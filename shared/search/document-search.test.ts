@@ -208,6 +208,20 @@ describe('NarrowingSearch', () => {
     expect(ids(search.run(docs, 'rome', 2))).toEqual(['b2'])
     expect(search.run(docs, 'mil', 2)).not.toBe(first)
   })
+  test('within one generation a document is judged by the text it had, even once its mask was built anew', () => {
+    const docs = [
+      { _id: 'a', title: 'milk', date_modified: '1' },
+      { _id: 'b', title: 'bread', date_modified: '1' },
+    ]
+    const cache = new SearchTextCache<(typeof docs)[number]>()
+    const search = new NarrowingSearch(cache)
+    expect(search.run(docs, 'zzz', 1)).toEqual([])
+    // Changed in place; the idle warm-up builds the new version's mask before the change is counted.
+    Object.assign(docs[0]!, { title: 'tea', date_modified: '2' })
+    cache.prepare(docs[0]!)
+    expect(ids(search.run(docs, 'milk', 1))).toEqual(['a'])
+    expect(ids(search.run(docs, 'milk', 2))).toEqual([])
+  })
 })
 
 describe('NarrowingSearch across generations', () => {

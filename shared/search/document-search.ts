@@ -10,7 +10,7 @@
  * `SearchTextCache`), so a keystroke only runs one substring search per document; `NarrowingSearch` skips the
  * texts whose trigram mask rules the needle out.
  */
-import { mayContain, needleBits, trigramMask } from './trigram-mask.js'
+import { MaskTable, needleBits, type MaskPlace } from './trigram-mask.js'
 
 /** What a search text asks for. */
 export type ParsedSearch = { kind: 'all' } | { kind: 'none' } | { kind: 'contains'; needle: string; invert: boolean }
@@ -65,11 +65,11 @@ export interface SearchTextCacheOptions<D> {
 const byModified = (plain: unknown) => (plain as { date_modified?: unknown }).date_modified
 const byId = (plain: unknown) => (plain as { _id?: unknown })._id
 
-/** A document's search text for one version, and its trigram mask once a search has needed it. */
+/** A document's search text for one version, and where its trigram mask is once a search has needed it. */
 export interface SearchEntry {
   version: unknown
   text: string
-  mask: Uint32Array | null
+  mask: MaskPlace | null
 }
 
 /** A document object's plain document, and the entry found for it. */
@@ -89,6 +89,8 @@ export class SearchTextCache<D = Record<string, unknown>> {
   private readonly unwrap: (doc: D) => unknown
   private readonly version: (plain: unknown) => unknown
   private readonly key: (plain: unknown) => unknown
+  /** The entries' masks, kept together (see MaskTable). */
+  readonly masks = new MaskTable()
 
   constructor(options: SearchTextCacheOptions<D> = {}) {
     this.unwrap = options.unwrap ?? ((doc) => doc)
@@ -114,6 +116,7 @@ export class SearchTextCache<D = Record<string, unknown>> {
     const version = this.version(plain)
     let entry = this.entries.get(key)
     if (entry === undefined || entry.version !== version) {
+      if (entry?.mask) this.masks.release(entry.mask)
       entry = { version, text: searchTextOf(plain), mask: null }
       this.entries.set(key, entry)
     }
@@ -129,8 +132,12 @@ export class SearchTextCache<D = Record<string, unknown>> {
 
   /** Builds the document's text and mask ahead of a search (while the screen is idle). */
   prepare(doc: D): void {
-    const entry = this.entryOf(doc)
-    entry.mask ??= trigramMask(entry.text)
+    this.maskOf(this.entryOf(doc))
+  }
+
+  /** Where the entry's mask is, built on first use. */
+  maskOf(entry: SearchEntry): MaskPlace {
+    return (entry.mask ??= this.masks.add(entry.text))
   }
 
   /** The field texts of a document whose needle holds the separator (rare): built afresh, not cached. */
@@ -142,7 +149,11 @@ export class SearchTextCache<D = Record<string, unknown>> {
   prune(docs: Iterable<D>): void {
     const live = new Set<unknown>()
     for (const doc of docs) live.add(this.key(this.unwrap(doc)))
-    for (const key of this.entries.keys()) if (!live.has(key)) this.entries.delete(key)
+    for (const [key, entry] of this.entries)
+      if (!live.has(key)) {
+        if (entry.mask) this.masks.release(entry.mask)
+        this.entries.delete(key)
+      }
   }
 
   get size(): number {
@@ -206,9 +217,11 @@ export class NarrowingSearch<D> {
   private generation: unknown = undefined
   private docs: readonly D[] = []
   private records: (KnownDocument | undefined)[] = []
-  // Each document's text and mask by its index, read straight in the loops below (they run over thousands).
+  // Each document's text and the place of its mask by its index, read straight in the loops below (they run over
+  // thousands); slot -1 while the mask is not known yet.
   private texts: (string | undefined)[] = []
-  private masks: (Uint32Array | null)[] = []
+  private slots = new Int32Array(0)
+  private stamps = new Int32Array(0)
   private results = new Map<string, Result<D>>()
   private lastNeedle: string | null = null
   /** The array the last run handed out. */
@@ -261,7 +274,8 @@ export class NarrowingSearch<D> {
     const n = this.docs.length
     this.records = new Array(n)
     this.texts = new Array(n)
-    this.masks = new Array(n).fill(null)
+    this.slots = new Int32Array(n).fill(-1)
+    this.stamps = new Int32Array(n)
     this.results = new Map()
     this.lastNeedle = null
     // A change moves one document, adds or removes one: walking the old order beside the new one finds most
@@ -278,8 +292,14 @@ export class NarrowingSearch<D> {
 
   private use(i: number, record: KnownDocument): string {
     this.records[i] = record
-    this.masks[i] = record.entry.mask
+    const mask = record.entry.mask
+    if (mask) this.place(i, mask)
     return (this.texts[i] = record.entry.text)
+  }
+
+  private place(i: number, mask: MaskPlace): number {
+    this.stamps[i] = mask.stamp
+    return (this.slots[i] = mask.slot)
   }
 
   /** The document's text, found in the cache on first use in this generation. */
@@ -287,12 +307,10 @@ export class NarrowingSearch<D> {
     return this.texts[i] ?? this.use(i, this.cache.recordOf(this.docs[i]!))
   }
 
-  /** The document's mask, built on first use and kept in its entry for later generations. */
-  private maskAt(i: number, text: string): Uint32Array {
-    const mask = this.masks[i]
-    if (mask) return mask
-    const entry = this.records[i]!.entry
-    return (this.masks[i] = entry.mask ??= trigramMask(text))
+  /** The slot of the document's mask, built on first use and kept in its entry for later generations. */
+  private slotAt(i: number): number {
+    const slot = this.slots[i]!
+    return slot >= 0 ? slot : this.place(i, this.cache.maskOf(this.records[i]!.entry))
   }
 
   /**
@@ -304,6 +322,7 @@ export class NarrowingSearch<D> {
     const indices: number[] = []
     const { needle, invert } = search
     const bits = needleBits(needle)
+    const masks = this.cache.masks
     const among = narrowed?.indices
     const from = narrowed?.positions
     const shift = from && last !== null ? needle.indexOf(last) : 0
@@ -314,7 +333,7 @@ export class NarrowingSearch<D> {
       const i = among ? among[k]! : k
       const text = this.textAt(i)
       const at =
-        bits.length === 0 || mayContain(this.maskAt(i, text), bits)
+        bits.length === 0 || masks.mayContain(this.slotAt(i), this.stamps[i]!, bits)
           ? text.indexOf(needle, from ? from[k]! - shift : 0)
           : -1
       if (at >= 0 === invert) continue

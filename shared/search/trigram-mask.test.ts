@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import { mayContain, needleBits, trigramMask } from './trigram-mask.js'
+import { MaskTable, needleBits } from './trigram-mask.js'
+
+/** Whether the mask of `text` lets `needle` through. */
+function passes(text: string, needle: string, table = new MaskTable()): boolean {
+  const { slot, stamp } = table.add(text)
+  return table.mayContain(slot, stamp, needleBits(needle))
+}
 
 describe('trigram mask', () => {
   test.each([
@@ -8,10 +14,11 @@ describe('trigram mask', () => {
     ['fields apart', 'ab\u0000cd'],
     ['two-byte and astral characters', 'caf\u00e9 \u{1f600}!'],
   ])('never rules out a piece of the text itself: %s', (_name, text) => {
-    const mask = trigramMask(text)
+    const table = new MaskTable()
+    const { slot, stamp } = table.add(text)
     for (let i = 0; i < text.length; i++)
       for (let j = i + 1; j <= text.length; j++)
-        expect(mayContain(mask, needleBits(text.slice(i, j))), text.slice(i, j)).toBe(true)
+        expect(table.mayContain(slot, stamp, needleBits(text.slice(i, j))), text.slice(i, j)).toBe(true)
   })
 
   test.each([
@@ -19,18 +26,44 @@ describe('trigram mask', () => {
     ['a run the text lacks', 'milk and eggs', 'zzz'],
     ['the right letters in another order', 'milk', 'klim'],
   ])('rules out: %s', (_name, text, needle) => {
-    expect(mayContain(trigramMask(text), needleBits(needle))).toBe(false)
+    expect(passes(text, needle)).toBe(false)
   })
 
   test('needles shorter than three characters pass every mask', () => {
-    for (const needle of ['', 'a', 'zq']) expect(mayContain(trigramMask(''), needleBits(needle))).toBe(true)
+    for (const needle of ['', 'a', 'zq']) expect(passes('', needle)).toBe(true)
   })
 
   test('a kilobyte of words leaves most masks of absent three-letter runs clear', () => {
     const words = Array.from({ length: 200 }, (_, i) => `w${(i * 7919) % 997}x`).join(' ')
-    const mask = trigramMask(words)
+    const table = new MaskTable()
+    const { slot, stamp } = table.add(words)
     let ruledOut = 0
-    for (let i = 0; i < 500; i++) if (!mayContain(mask, needleBits(`q${i}z`))) ruledOut++
+    for (let i = 0; i < 500; i++) if (!table.mayContain(slot, stamp, needleBits(`q${i}z`))) ruledOut++
     expect(ruledOut).toBeGreaterThan(400)
+  })
+})
+
+describe('mask table', () => {
+  test('masks keep apart through growth: each column rules out what only the others hold', () => {
+    const table = new MaskTable()
+    const places = Array.from({ length: 300 }, (_, i) => table.add(`only${i}here`))
+    places.forEach(({ slot, stamp }, i) => {
+      expect(table.mayContain(slot, stamp, needleBits(`only${i}here`))).toBe(true)
+      expect(table.mayContain(slot, stamp, needleBits(`only${(i + 1) % 300}here`))).toBe(false)
+    })
+  })
+
+  test('a column freed and written again rules nothing out for the place it had before', () => {
+    const table = new MaskTable()
+    const old = table.add('milk')
+    table.release(old)
+    const reused = table.add('tea')
+    expect(reused.slot).toBe(old.slot)
+    expect(table.mayContain(old.slot, old.stamp, needleBits('zzz'))).toBe(true)
+    expect(table.mayContain(reused.slot, reused.stamp, needleBits('zzz'))).toBe(false)
+    // Freeing a place again once its column holds another mask leaves that mask alone.
+    table.release(old)
+    expect(table.size).toBe(1)
+    expect(table.add('eggs').slot).not.toBe(reused.slot)
   })
 })

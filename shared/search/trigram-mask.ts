@@ -16,20 +16,19 @@ function bitOf(a: number, b: number, c: number): number {
   return Math.imul(Math.imul(a, 0x1003f) ^ Math.imul(b, 0x3f1) ^ c, 0x9e3779b1) >>> 21
 }
 
-export function trigramMask(text: string): Uint32Array {
-  const mask = new Uint32Array(MASK_WORDS)
+/** Sets the bit of each run of three in `text` in a mask whose word `w` is `words[at + w * stride]`. */
+function writeMask(text: string, words: Uint32Array, at: number, stride: number): void {
   const n = text.length
-  if (n < 3) return mask
+  if (n < 3) return
   let a = text.charCodeAt(0)
   let b = text.charCodeAt(1)
   for (let i = 2; i < n; i++) {
     const c = text.charCodeAt(i)
     const bit = bitOf(a, b, c)
-    mask[bit >>> 5]! |= 1 << (bit & 31)
+    words[at + (bit >>> 5) * stride]! |= 1 << (bit & 31)
     a = b
     b = c
   }
-  return mask
 }
 
 /**
@@ -49,8 +48,74 @@ export function needleBits(needle: string): Int32Array {
   return out
 }
 
-/** False when the text of `mask` cannot hold the needle of `bits`. */
-export function mayContain(mask: Uint32Array, bits: Int32Array): boolean {
-  for (let k = 0; k < bits.length; k += 2) if ((mask[bits[k]!]! & bits[k + 1]!) === 0) return false
-  return true
+/** Where a text's mask lies in a `MaskTable`, and the write that put it there. */
+export interface MaskPlace {
+  slot: number
+  stamp: number
+}
+
+/**
+ * The masks of many texts in one table, a column per text: word `w` of every column lies side by side, so testing
+ * a needle's bits over thousands of texts reads a few runs of contiguous memory instead of one mask object per
+ * text scattered over the heap (a search over every note spends much of its time waiting for memory).
+ *
+ * A column freed and written again gets a new stamp: whoever still holds the place of the mask that was there
+ * learns that it is gone, and `mayContain` then rules nothing out.
+ */
+export class MaskTable {
+  private words = new Uint32Array(0)
+  private stamps = new Int32Array(0)
+  private capacity = 0
+  /** Columns ever used; those below it that were freed wait in `free`. */
+  private used = 0
+  private readonly free: number[] = []
+  private lastStamp = 0
+
+  /** Writes the mask of `text` into a free column. */
+  add(text: string): MaskPlace {
+    let slot = this.free.pop()
+    if (slot === undefined) {
+      if (this.used === this.capacity) this.grow()
+      slot = this.used++
+    }
+    const cap = this.capacity
+    for (let w = 0; w < MASK_WORDS; w++) this.words[w * cap + slot] = 0
+    writeMask(text, this.words, slot, cap)
+    const stamp = ++this.lastStamp
+    this.stamps[slot] = stamp
+    return { slot, stamp }
+  }
+
+  /** The column is no longer needed; its place stops ruling anything out. */
+  release(place: MaskPlace): void {
+    if (this.stamps[place.slot] !== place.stamp) return
+    this.stamps[place.slot] = 0
+    this.free.push(place.slot)
+  }
+
+  /** False when the text whose mask is at `slot` (written with `stamp`) cannot hold the needle of `bits`. */
+  mayContain(slot: number, stamp: number, bits: Int32Array): boolean {
+    if (this.stamps[slot] !== stamp) return true
+    const words = this.words
+    const cap = this.capacity
+    for (let k = 0; k < bits.length; k += 2) if ((words[bits[k]! * cap + slot]! & bits[k + 1]!) === 0) return false
+    return true
+  }
+
+  /** Columns in use. */
+  get size(): number {
+    return this.used - this.free.length
+  }
+
+  private grow(): void {
+    const cap = Math.max(64, this.capacity * 2)
+    const words = new Uint32Array(MASK_WORDS * cap)
+    for (let w = 0; w < MASK_WORDS; w++)
+      words.set(this.words.subarray(w * this.capacity, w * this.capacity + this.used), w * cap)
+    const stamps = new Int32Array(cap)
+    stamps.set(this.stamps)
+    this.words = words
+    this.stamps = stamps
+    this.capacity = cap
+  }
 }
