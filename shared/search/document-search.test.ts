@@ -252,6 +252,7 @@ describe('NarrowingSearch across generations', () => {
       .map(([at, word, moves]) => ({ kind: 'change' as const, at, word, moves })),
     fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
     fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
+    fc.constant({ kind: 'prepare' as const }),
   )
 
   test('a change made while the search keeps no result ("!") reaches the next search', () => {
@@ -266,7 +267,7 @@ describe('NarrowingSearch across generations', () => {
     expect(ids(search.run(docs, 'milk', 2))).toEqual(['a', 'b'])
   })
 
-  test('through changes, arrivals and removals, every result is that of a full search', () => {
+  test('through changes, arrivals, removals and idle set-ups, every result is that of a full search', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
         let stamp = 0
@@ -281,6 +282,11 @@ describe('NarrowingSearch across generations', () => {
         for (const o of ops) {
           if (o.kind === 'type') {
             expect(ids(search.run(docs, o.text, generation))).toEqual(ids(filterBySearch(docs, o.text)))
+            continue
+          }
+          // The idle set-up of the generation, which a search may or may not have begun already.
+          if (o.kind === 'prepare') {
+            search.prepare(docs, generation)
             continue
           }
           generation++

@@ -254,6 +254,15 @@ export class NarrowingSearch<D> {
     return this.handOut(result.docs)
   }
 
+  /** Sets up the generation ahead of its first search (while the screen is idle): every text and mask in place. */
+  prepare(docs: readonly D[], generation: unknown): void {
+    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    for (let i = 0; i < this.docs.length; i++) {
+      this.textAt(i)
+      this.slotAt(i)
+    }
+  }
+
   /**
    * A result that holds the same documents in the same order as the last one is handed out as that very array:
    * typing on often keeps every document ("m", "mi"), and a caller that redraws on a new array then has nothing
@@ -317,11 +326,13 @@ export class NarrowingSearch<D> {
    * The indices (of the documents of `narrowed`, or of every document) whose text holds the needle, or not when
    * inverted. Typing on, the needle can only occur where the previous needle (`last`, found in it at `shift`)
    * begins at or after its first place in the text, so each text is read from there on rather than from its start.
+   * Whether a text holds one ASCII character the mask table knows without reading the text.
    */
   private test(narrowed: Result<D> | null, last: string | null, search: { needle: string; invert: boolean }): Found {
     const indices: number[] = []
     const { needle, invert } = search
     const bits = needleBits(needle)
+    const char = needle.length === 1 ? needle.charCodeAt(0) : -1
     const masks = this.cache.masks
     const among = narrowed?.indices
     const from = narrowed?.positions
@@ -332,10 +343,12 @@ export class NarrowingSearch<D> {
     for (let k = 0; k < count; k++) {
       const i = among ? among[k]! : k
       const text = this.textAt(i)
-      const at =
-        bits.length === 0 || masks.mayContain(this.slotAt(i), this.stamps[i]!, bits)
-          ? text.indexOf(needle, from ? from[k]! - shift : 0)
-          : -1
+      let at: number
+      const held = char < 0 ? null : masks.holdsChar(this.slotAt(i), this.stamps[i]!, char)
+      if (held !== null) at = held ? 0 : -1
+      else if (bits.length === 0 || masks.mayContain(this.slotAt(i), this.stamps[i]!, bits))
+        at = text.indexOf(needle, from ? from[k]! - shift : 0)
+      else at = -1
       if (at >= 0 === invert) continue
       indices.push(i)
       if (positions) positions[found++] = at
@@ -356,7 +369,7 @@ export class NarrowingSearch<D> {
 
 interface Found {
   indices: number[]
-  /** Where the needle first occurs in the text of each of `indices`; null for an inverted search. */
+  /** For each of `indices`, a place at or before the needle's first occurrence in its text; null when inverted. */
   positions: Int32Array | null
 }
 

@@ -53,6 +53,18 @@ describe('mask table', () => {
     })
   })
 
+  test('knows exactly which ASCII characters a text holds, and nothing of others or of a column written again', () => {
+    const table = new MaskTable()
+    const place = table.add('caf\u00e9 x!')
+    const held = (c: string) => table.holdsChar(place.slot, place.stamp, c.charCodeAt(0))
+    expect(['c', 'a', 'f', ' ', 'x', '!'].map(held)).toEqual([true, true, true, true, true, true])
+    expect(['e', 'z', '\u0000', 'C'].map(held)).toEqual([false, false, false, false])
+    expect(held('\u00e9')).toBeNull()
+    table.release(place)
+    table.add('zzz')
+    expect(held('z')).toBeNull()
+  })
+
   test('a column freed and written again rules nothing out for the place it had before', () => {
     const table = new MaskTable()
     const old = table.add('milk')

@@ -10,24 +10,28 @@
 
 export const MASK_BITS = 2048
 const MASK_WORDS = MASK_BITS / 32
+/** After the mask, a column holds the exact set of the ASCII characters in its text: one bit each, no hashing. */
+const CHAR_WORDS = 128 / 32
+const COLUMN_WORDS = MASK_WORDS + CHAR_WORDS
 
 /** The bit of the run of three UTF-16 code units a, b, c. */
 function bitOf(a: number, b: number, c: number): number {
   return Math.imul(Math.imul(a, 0x1003f) ^ Math.imul(b, 0x3f1) ^ c, 0x9e3779b1) >>> 21
 }
 
-/** Sets the bit of each run of three in `text` in a mask whose word `w` is `words[at + w * stride]`. */
-function writeMask(text: string, words: Uint32Array, at: number, stride: number): void {
+/**
+ * Sets the bit of each run of three in `text`, and of each ASCII character, in a column whose word `w` is
+ * `words[at + w * stride]`.
+ */
+function writeColumn(text: string, words: Uint32Array, at: number, stride: number): void {
+  const chars = at + MASK_WORDS * stride
   const n = text.length
-  if (n < 3) return
-  let a = text.charCodeAt(0)
-  let b = text.charCodeAt(1)
-  for (let i = 2; i < n; i++) {
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
-    const bit = bitOf(a, b, c)
+    if (c < 128) words[chars + (c >>> 5) * stride]! |= 1 << (c & 31)
+    if (i < 2) continue
+    const bit = bitOf(text.charCodeAt(i - 2), text.charCodeAt(i - 1), c)
     words[at + (bit >>> 5) * stride]! |= 1 << (bit & 31)
-    a = b
-    b = c
   }
 }
 
@@ -79,8 +83,8 @@ export class MaskTable {
       slot = this.used++
     }
     const cap = this.capacity
-    for (let w = 0; w < MASK_WORDS; w++) this.words[w * cap + slot] = 0
-    writeMask(text, this.words, slot, cap)
+    for (let w = 0; w < COLUMN_WORDS; w++) this.words[w * cap + slot] = 0
+    writeColumn(text, this.words, slot, cap)
     const stamp = ++this.lastStamp
     this.stamps[slot] = stamp
     return { slot, stamp }
@@ -102,6 +106,15 @@ export class MaskTable {
     return true
   }
 
+  /**
+   * Whether the text whose column is at `slot` holds the character `code`: exact for ASCII, null when not known
+   * (another character, or a column written again since).
+   */
+  holdsChar(slot: number, stamp: number, code: number): boolean | null {
+    if (code >= 128 || this.stamps[slot] !== stamp) return null
+    return (this.words[(MASK_WORDS + (code >>> 5)) * this.capacity + slot]! & (1 << (code & 31))) !== 0
+  }
+
   /** Columns in use. */
   get size(): number {
     return this.used - this.free.length
@@ -109,8 +122,8 @@ export class MaskTable {
 
   private grow(): void {
     const cap = Math.max(64, this.capacity * 2)
-    const words = new Uint32Array(MASK_WORDS * cap)
-    for (let w = 0; w < MASK_WORDS; w++)
+    const words = new Uint32Array(COLUMN_WORDS * cap)
+    for (let w = 0; w < COLUMN_WORDS; w++)
       words.set(this.words.subarray(w * this.capacity, w * this.capacity + this.used), w * cap)
     const stamps = new Int32Array(cap)
     stamps.set(this.stamps)
