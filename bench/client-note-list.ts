@@ -52,7 +52,8 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
       '2016-05',
       '',
     ]
-    const rounds = options.quick ? 2 : 8
+    // Enough keystrokes (352) that the 99th percentile is not one or two stalls of the shared machine.
+    const rounds = options.quick ? 2 : 16
     const keystrokes: number[] = []
     // The screen builds the search texts while idle; a user reaches the search field a moment after the list
     // shows. The first keystroke still finds a first search to set up, and is timed apart.
