@@ -216,9 +216,9 @@ describe('NarrowingSearch', () => {
     const cache = new SearchTextCache<(typeof docs)[number]>()
     const search = new NarrowingSearch(cache)
     expect(search.run(docs, 'zzz', 1)).toEqual([])
-    // Changed in place; the idle warm-up builds the new version's mask before the change is counted.
+    // Changed in place, and the new version's mask built (its slot reused) before the change is counted.
     Object.assign(docs[0]!, { title: 'tea', date_modified: '2' })
-    cache.prepare(docs[0]!)
+    cache.maskOf(cache.entryOf(docs[0]!))
     expect(ids(search.run(docs, 'milk', 1))).toEqual(['a'])
     expect(ids(search.run(docs, 'milk', 2))).toEqual([])
   })
@@ -286,7 +286,7 @@ describe('NarrowingSearch across generations', () => {
           }
           // The idle set-up of the generation, which a search may or may not have begun already.
           if (o.kind === 'prepare') {
-            search.prepare(docs, generation)
+            for (let i = 0; i < docs.length; i++) search.prepare(docs, generation, i)
             continue
           }
           generation++

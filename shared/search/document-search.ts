@@ -130,11 +130,6 @@ export class SearchTextCache<D = Record<string, unknown>> {
     return this.version(record.plain) === record.entry.version
   }
 
-  /** Builds the document's text and mask ahead of a search (while the screen is idle). */
-  prepare(doc: D): void {
-    this.maskOf(this.entryOf(doc))
-  }
-
   /** Where the entry's mask is, built on first use. */
   maskOf(entry: SearchEntry): MaskPlace {
     return (entry.mask ??= this.masks.add(entry.text))
@@ -254,13 +249,14 @@ export class NarrowingSearch<D> {
     return this.handOut(result.docs)
   }
 
-  /** Sets up the generation ahead of its first search (while the screen is idle): every text and mask in place. */
-  prepare(docs: readonly D[], generation: unknown): void {
+  /**
+   * Sets up document `i` of `docs` ahead of the generation's first search (while the screen is idle): its text and
+   * mask built, or found in the cache, and in place.
+   */
+  prepare(docs: readonly D[], generation: unknown, i: number): void {
     if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
-    for (let i = 0; i < this.docs.length; i++) {
-      this.textAt(i)
-      this.slotAt(i)
-    }
+    this.textAt(i)
+    this.slotAt(i)
   }
 
   /**
@@ -332,7 +328,7 @@ export class NarrowingSearch<D> {
     const indices: number[] = []
     const { needle, invert } = search
     const bits = needleBits(needle)
-    const char = needle.length === 1 ? needle.charCodeAt(0) : -1
+    const char = needle.length === 1 && needle.charCodeAt(0) < 128 ? needle.charCodeAt(0) : -1
     const masks = this.cache.masks
     const among = narrowed?.indices
     const from = narrowed?.positions

@@ -102,20 +102,17 @@ export function createListScreen<D extends ListedDocument>(
   const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
   const narrowing = new NarrowingSearch<D>(cache)
   if (!options.search) {
-    // Every document's search text (and its mask) is built while the screen is idle, and then the search's
-    // generation is set up, so the first keystroke only searches. A change starts a pass again; texts of unchanged
-    // documents are found in the cache.
+    // The search's generation is set up while the screen is idle, every document's search text and mask with it,
+    // so the first keystroke only searches. A change starts a pass again; texts of unchanged documents are found
+    // in the cache.
     let next = 0
     const warmUp = idleWork(
       () => (next = 0),
       () => {
         const docs = toRaw(documents)
-        if (next < docs.length) {
-          cache.prepare(docs[next++]!)
-          return true
-        }
-        narrowing.prepare(docs, documentChanges.value)
-        return false
+        if (next >= docs.length) return false
+        narrowing.prepare(docs, documentChanges.value, next++)
+        return true
       },
     )
     const bump = () => {
