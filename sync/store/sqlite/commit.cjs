@@ -16,6 +16,9 @@ const REFUSAL = 'An earlier write of the store failed, so this one was not made'
 function openWriteConnection(Database, options) {
   const db = new Database(options.file, { fileMustExist: !options.create })
   db.pragma('synchronous = NORMAL')
+  // A group's savepoints keep their undo pages in memory; past 64 KB SQLite would spill them to a new temporary
+  // file in the system's temporary directory for every such group.
+  db.pragma('temp_store = MEMORY')
   db.pragma('busy_timeout = ' + Math.floor(options.busyTimeoutMs))
   // The default 2 MB page cache makes every group re-read the index pages it touched last time.
   db.pragma('cache_size = -65536')
