@@ -19,6 +19,8 @@ const LISTS = 5000
 const ITEMS = 20
 const KEYSTROKE_TARGET_MS = 8
 const TICK_TARGET_MS = 2
+/** From the list shown to the first keystroke. */
+const SETTLE_MS = 1000
 
 export async function benchListSearch(options: { quick?: boolean } = {}): Promise<BenchTable> {
   const modulePath = new URL('./support/list-list-page.ts', import.meta.url).pathname
@@ -28,7 +30,9 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
 
     const typing = ['m', 'mi', 'mil', 'milk', 'mil', 'mi', 'm', '', 'a.c', '(', '!milk', 'List 4', 'tea 1', 'zzz', '']
     const rounds = options.quick ? 2 : 8
-    // The first search builds each list's titles and search text once (every title holds "List"); it is timed apart.
+    // The screen builds each list's titles and search text while idle; a user reaches the search field a moment
+    // after the list shows. The first search (every title holds "List") is timed apart.
+    await page.waitForTimeout(SETTLE_MS)
     const first = await page.evaluate((t) => globalThis.listListBench.type(t), 'list')
     await page.evaluate(() => globalThis.listListBench.type(''))
     const keystrokes: number[] = []
@@ -94,7 +98,7 @@ export async function benchListSearch(options: { quick?: boolean } = {}): Promis
       rows: [
         line('keystroke: both search stages, redraw, layout', keystrokes, KEYSTROKE_TARGET_MS),
         line('keystroke, first round only (no outcome kept yet)', firstRound),
-        ['first keystroke (builds every search text)', '1', fmtMs(first), '', '', '', ''],
+        [`first keystroke, ${SETTLE_MS / 1000} s after the list shows`, '1', fmtMs(first), '', '', '', ''],
         line('tick, no search text: the screen (percentages, redraw, layout)', plain.screen, TICK_TARGET_MS),
         line(
           'tick, search "milk": the screen (both stages, percentages, redraw, layout)',

@@ -13,6 +13,7 @@ import type { ListRecord } from '../../shared/records.js'
 import { percentFigure } from '../../shared/lists/completion.js'
 import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
 import { createSearchRows } from './list-list-controller-rows.js'
+import { idleWork } from './screen-kit/idle-work.js'
 import { createListScreen, type ListScreenDependencies } from './screen-kit/list-screen.js'
 
 export type ListListDependencies = ListScreenDependencies
@@ -36,10 +37,18 @@ export function createListListController(deps: ListListDependencies) {
   // tests that one alone; lists arriving or leaving make it read them all again. (The search reads the live query
   // lazily, at the next render; the query, observing since the screen began, has taken each batch in before.)
   const listChanges = shallowRef(0)
+  // Each list's titles and search text are built while the screen is idle, so the first text typed only tests. A
+  // tick needs no new pass: the search builds the changed list's texts when it tests it.
+  let next = 0
+  const warmUp = idleWork(
+    () => (next = 0),
+    () => search.prepare(screen.documents, next++),
+  )
   const changes = deps.collection.find({}).observe({
     addedBefore: () => {
       search.reset()
       listChanges.value++
+      warmUp.restart()
     },
     changed: (id) => {
       search.changed(id)
@@ -48,9 +57,15 @@ export function createListListController(deps: ListListDependencies) {
     removed: () => {
       search.reset()
       listChanges.value++
+      warmUp.restart()
     },
   })
-  if (getCurrentScope()) onScopeDispose(() => changes.stop())
+  warmUp.restart()
+  const stopWatching = () => {
+    changes.stop()
+    warmUp.stop()
+  }
+  if (getCurrentScope()) onScopeDispose(stopWatching)
   result = computed(() => {
     void listChanges.value
     return search.run(screen.documents, screen.searchText)
@@ -67,7 +82,7 @@ export function createListListController(deps: ListListDependencies) {
     deleteList: screen.deleteDocument,
     openList: screen.openDocument,
     stop(): void {
-      changes.stop()
+      stopWatching()
       stopScreen()
     },
   })

@@ -100,11 +100,15 @@ describe('the search kept up to date by reported changes', () => {
     return docs
   }
 
-  test('typing, backspacing and ticks give what a fresh search gives', () => {
+  test('typing, backspacing, ticks and idle passes give what a fresh search gives', () => {
     const docs = fixture(40)
     const search = new ListSearch({ notified: true })
     let stamp = Date.UTC(2030, 0, 1)
+    // An idle pass goes on across rounds, a few lists at a time, and starts over every 20 rounds.
+    let prepared = 0
     for (let round = 0; round < 60; round++) {
+      if (round % 20 === 0) prepared = 0
+      for (let k = 0; k < 7; k++) if (!search.prepare(docs, prepared++)) break
       const text = texts[round % texts.length]!
       const ours = search.run(docs, text)
       const fresh = new ListSearch().run(
@@ -127,6 +131,18 @@ describe('the search kept up to date by reported changes', () => {
         }
       }
     }
+  })
+
+  test('an idle pass over every list ends past the last one, and arrivals it read are found', () => {
+    const docs = fixture(6)
+    const search = new ListSearch({ notified: true })
+    let index = 0
+    while (search.prepare(docs, index)) index++
+    expect(index).toBe(docs.length)
+    docs.unshift({ ...docs[0]!, _id: 'new', title: 'fresh milk', items: [] })
+    search.reset()
+    for (index = 0; search.prepare(docs, index); index++);
+    expect(ids(search.run(docs, 'milk').rows)).toEqual(ids(searchLists(docs, 'milk')))
   })
 
   test('a list arriving or leaving, or a change it was not told of after a reset, is read again', () => {

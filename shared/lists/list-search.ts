@@ -138,6 +138,20 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     return outcome.result
   }
 
+  /**
+   * Builds ahead what both stages test of the list at `index` of `lists`, reading the lists first when `index` is
+   * 0. A pass over every list in idle time spares the first search text typed the building of every list's texts.
+   * False once `index` is past the last list.
+   */
+  prepare(lists: readonly D[], index: number): boolean {
+    if (index === 0) this.follow(lists)
+    const entry = this.entries[index]
+    if (entry === undefined) return false
+    readTitles(entry)
+    entry.text ??= searchTextOf(entry.raw)
+    return true
+  }
+
   /** The list's completion percentage, computed again only when its items or its version changed. */
   percentOf(list: D): number {
     // Read from the list as given, so that a reactive caller depends on both.
@@ -297,21 +311,25 @@ function testEntry(entry: Entry, query: Query): number {
   return matchesSearchText((entry.text ??= searchTextOf(entry.raw)), entry.raw, query.parsed) ? SHOWN : ADMITTED
 }
 
+/** Builds the entry's titles for the first stage, once. */
+function readTitles(entry: Entry): void {
+  if (entry.joined !== null) return
+  entry.joined = joinedTitles(entry.raw)
+  entry.lower = entry.joined.toLowerCase()
+  // eslint-disable-next-line no-control-regex
+  entry.ascii = /^[\x00-\x7f]*$/.test(entry.joined)
+}
+
 /** The first stage: `matchesListPattern`, with quicker tests where they give the same verdict. */
 function admits(entry: Entry, query: Query): boolean {
-  if (entry.joined === null) {
-    entry.joined = joinedTitles(entry.raw)
-    entry.lower = entry.joined.toLowerCase()
-    // eslint-disable-next-line no-control-regex
-    entry.ascii = /^[\x00-\x7f]*$/.test(entry.joined)
-  }
+  readTitles(entry)
   if (query.needle !== null) {
     if (!entry.lower!.includes(query.needle)) return false
     // A plain text's characters never match a line break, so the expression finds it over the joined titles
     // exactly when it finds it in one of them; in ASCII the lower-case test already says so.
-    return entry.ascii || query.pattern.test(entry.joined)
+    return entry.ascii || query.pattern.test(entry.joined!)
   }
-  if (query.joinedFirst && !query.pattern.test(entry.joined)) return false
+  if (query.joinedFirst && !query.pattern.test(entry.joined!)) return false
   return matchesListPattern(entry.raw, query.pattern)
 }
 
