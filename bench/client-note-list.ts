@@ -76,6 +76,21 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
       )
     keystrokes.sort((a, b) => a - b)
 
+    // Typed a frame apart or faster, a keystroke leaves the rest of its search to the next one. Typed slower, the
+    // screen finishes each search once the rows are painted: that work is timed here, keystroke by keystroke.
+    const paced: number[] = []
+    const rest: number[] = []
+    for (let r = 0; r < (options.quick ? 1 : 4); r++) {
+      await page.evaluate((i) => globalThis.noteListBench.remoteChange(i), 2000 + r)
+      for (const text of typing) {
+        const t = await page.evaluate((s) => globalThis.noteListBench.typeAndFinish(s), text)
+        paced.push(t.keystroke)
+        rest.push(t.rest)
+      }
+    }
+    paced.sort((a, b) => a - b)
+    rest.sort((a, b) => a - b)
+
     const scroll = await page.evaluate(() => globalThis.noteListBench.scrollThrough(400))
     const changes: { ms: number; beforeNextFrame: boolean }[] = []
     for (let r = 0; r < (options.quick ? 5 : 20); r++)
@@ -96,6 +111,24 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
           fmtMs(keystrokes.at(-1)!),
           `${KEYSTROKE_TARGET_MS} ms`,
           verdict(percentile(keystrokes, 99), KEYSTROKE_TARGET_MS, 'lower'),
+        ],
+        [
+          'keystroke, typed a frame after the last search finished',
+          fmtCount(paced.length),
+          fmtMs(percentile(paced, 50)),
+          fmtMs(percentile(paced, 99)),
+          fmtMs(paced.at(-1)!),
+          '',
+          '',
+        ],
+        [
+          'what follows once the rows are painted: the rest of the search, the rows beyond the screen',
+          fmtCount(rest.length),
+          fmtMs(percentile(rest, 50)),
+          fmtMs(percentile(rest, 99)),
+          fmtMs(rest.at(-1)!),
+          '',
+          '',
         ],
         [`first keystroke, ${SETTLE_MS / 1000} s after the list shows`, '1', fmtMs(first), '', '', '', ''],
         [
@@ -119,6 +152,7 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
       ],
       notes: [
         'Each figure is taken in the page with performance.now(); a keystroke ends after a forced layout.',
+        'A keystroke searches until it has the rows in reach and draws them; the rest of the search runs once that frame is painted, unless the next keystroke comes first.',
         `Search texts typed: ${typing.map((t) => JSON.stringify(t)).join(' ')}. Verdicts on the 99th percentile.`,
       ],
     }

@@ -56,6 +56,20 @@ export async function mountListScreen(screen: {
 
 const field = () => document.querySelector<HTMLInputElement>('.search-bar-field')!
 
+/**
+ * One keystroke as `type` times it, then what the screen does once that frame is painted (the rest of a search
+ * that drew the rows in reach first): from this frame's callbacks, which run after the screen's own, to a task
+ * queued behind the screen's, with a forced layout.
+ */
+export async function typeAndFinish(text: string): Promise<{ keystroke: number; rest: number }> {
+  const keystroke = await type(text)
+  await frame()
+  const t0 = performance.now()
+  await new Promise((resolve) => setTimeout(resolve))
+  void document.body.offsetHeight
+  return { keystroke, rest: performance.now() - t0 }
+}
+
 /** One keystroke: the field's new content, the search, Vue's redraw and the browser's style and layout. */
 export async function type(text: string): Promise<number> {
   await frame()

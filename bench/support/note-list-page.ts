@@ -6,7 +6,7 @@
  */
 import { nextTick } from 'vue'
 import NoteList from '../../client/templates/note-list.vue'
-import { frame, mountListScreen, store, type } from './list-screen-page.js'
+import { frame, mountListScreen, store, type, typeAndFinish } from './list-screen-page.js'
 
 const WORDS = ['milk', 'eggs', 'bread', 'Rome', 'meeting', 'ideas', 'garden', 'tax', 'recipe', 'trip', 'gift', 'book']
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'de', 'ph', 'or', 'an', 'el', 'st', 'qu', 'bo']
@@ -139,9 +139,10 @@ declare global {
   var noteListBench: {
     start: typeof start
     type: typeof type
+    typeAndFinish: typeof typeAndFinish
     scrollThrough: typeof scrollThrough
     remoteChange: typeof remoteChange
     builtRows: typeof builtRows
   }
 }
-globalThis.noteListBench = { start, type, scrollThrough, remoteChange, builtRows }
+globalThis.noteListBench = { start, type, typeAndFinish, scrollThrough, remoteChange, builtRows }

@@ -208,6 +208,25 @@ describe('NarrowingSearch', () => {
     expect(ids(search.run(docs, 'rome', 2))).toEqual(['b2'])
     expect(search.run(docs, 'mil', 2)).not.toBe(first)
   })
+  test('a search stopped after the first rows goes on from there, and typing on reads each text from its own place', () => {
+    const docs = ['tea', 'ilkmilk', 'milk', 'mild', 'oat milk'].map((title, i) => ({
+      _id: `d${i}`,
+      title,
+      date_modified: '1',
+    }))
+    const search = new NarrowingSearch(new SearchTextCache<(typeof docs)[number]>())
+    expect(ids(search.head(docs, 'mil', 1, 2)!)).toEqual(['d1', 'd2'])
+    expect(ids(search.head(docs, 'mil', 1, 3)!)).toEqual(['d1', 'd2', 'd3'])
+    expect(ids(search.run(docs, 'mil', 1))).toEqual(['d1', 'd2', 'd3', 'd4'])
+    // Known now: nothing is left to search, for the text or its inversion.
+    expect(search.head(docs, 'mil', 1, 2)).toBeNull()
+    expect(search.head(docs, '!mil', 1, 2)).toBeNull()
+    expect(ids(search.run(docs, 'milk', 1))).toEqual(['d1', 'd2', 'd4'])
+    // A search that ends within the first rows is the whole result.
+    expect(search.head(docs, 'oat', 1, 2)).toBeNull()
+    expect(ids(search.run(docs, 'oat', 1))).toEqual(['d4'])
+  })
+
   test('within one generation a document is judged by the text it had, even once its mask was built anew', () => {
     const docs = [
       { _id: 'a', title: 'milk', date_modified: '1' },
@@ -253,6 +272,7 @@ describe('NarrowingSearch across generations', () => {
     fc.tuple(fc.nat(30), fc.constantFrom(...WORDS)).map(([at, word]) => ({ kind: 'add' as const, at, word })),
     fc.nat(30).map((at) => ({ kind: 'remove' as const, at })),
     fc.constant({ kind: 'prepare' as const }),
+    fc.tuple(texts, fc.integer({ min: 1, max: 6 })).map(([text, want]) => ({ kind: 'head' as const, text, want })),
   )
 
   test('a change made while the search keeps no result ("!") reaches the next search', () => {
@@ -267,7 +287,7 @@ describe('NarrowingSearch across generations', () => {
     expect(ids(search.run(docs, 'milk', 2))).toEqual(['a', 'b'])
   })
 
-  test('through changes, arrivals, removals and idle set-ups, every result is that of a full search', () => {
+  test('through changes, arrivals, removals, idle set-ups and searches stopped early, every result is that of a full search', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
         let stamp = 0
@@ -282,6 +302,16 @@ describe('NarrowingSearch across generations', () => {
         for (const o of ops) {
           if (o.kind === 'type') {
             expect(ids(search.run(docs, o.text, generation))).toEqual(ids(filterBySearch(docs, o.text)))
+            continue
+          }
+          // The first rows of a search, which a later search of the same text goes on from.
+          if (o.kind === 'head') {
+            const head = search.head(docs, o.text, generation, o.want)
+            const full = ids(filterBySearch(docs, o.text))
+            if (head !== null) {
+              expect(head.length).toBeGreaterThanOrEqual(o.want)
+              expect(ids(head)).toEqual(full.slice(0, head.length))
+            }
             continue
           }
           // The idle set-up of the generation, which a search may or may not have begun already.

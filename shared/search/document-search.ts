@@ -218,6 +218,8 @@ export class NarrowingSearch<D> {
   private slots = new Int32Array(0)
   private stamps = new Int32Array(0)
   private results = new Map<string, Result<D>>()
+  /** The search that `head` stopped, if any. */
+  private scan: Scan | null = null
   private lastNeedle: string | null = null
   /** The array the last run handed out. */
   private handedOut: readonly D[] = []
@@ -229,24 +231,35 @@ export class NarrowingSearch<D> {
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
     if (parsed.needle.includes(SEPARATOR)) return this.handOut(filterBySearch(docs, parsed, this.cache))
-    const key = parsed.invert ? `!${parsed.needle}` : parsed.needle
-    let result = this.results.get(key)
+    const key = keyOf(parsed)
+    let result = this.results.get(key) ?? this.fromOpposite(key, parsed)
     if (result === undefined) {
-      const last = this.lastNeedle
-      const narrowed =
-        !parsed.invert && last !== null && parsed.needle.includes(last) ? this.results.get(last) : undefined
-      // "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested.
-      const opposite = this.results.get(parsed.invert ? parsed.needle : `!${parsed.needle}`)
-      const found = opposite
-        ? { indices: this.complement(opposite.indices), positions: null }
-        : this.test(narrowed ?? null, last, parsed)
-      result = { ...found, docs: found.indices.map((i) => this.docs[i]!) }
-      // A short history is enough for typing and backspacing; a long one only holds memory.
-      if (this.results.size >= 64) this.results.clear()
-      this.results.set(key, result)
+      const scan = this.scanFor(key, parsed)
+      this.advance(scan, Infinity)
+      result = this.finish(scan)
     }
     if (!parsed.invert) this.lastNeedle = parsed.needle
     return this.handOut(result.docs)
+  }
+
+  /**
+   * The first `want` documents that pass (in order), for drawing the rows in reach before the whole search has
+   * run: the search stops there, and `run` with the same text goes on from where it stopped. Null when `run` has
+   * nothing left to search: the result is known, follows from one that is, or took no more than the first `want`.
+   */
+  head(docs: readonly D[], text: string, generation: unknown, want: number): readonly D[] | null {
+    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    const parsed = parseSearch(text)
+    if (parsed.kind !== 'contains' || parsed.needle.includes(SEPARATOR)) return null
+    const key = keyOf(parsed)
+    if (this.results.has(key) || this.results.has(oppositeKey(parsed))) return null
+    const scan = this.scanFor(key, parsed)
+    this.advance(scan, want)
+    if (scan.next >= scan.count) {
+      this.finish(scan)
+      return null
+    }
+    return this.handOut(scan.indices.map((i) => this.docs[i]!))
   }
 
   /**
@@ -282,6 +295,7 @@ export class NarrowingSearch<D> {
     this.slots = new Int32Array(n).fill(-1)
     this.stamps = new Int32Array(n)
     this.results = new Map()
+    this.scan = null
     this.lastNeedle = null
     // A change moves one document, adds or removes one: walking the old order beside the new one finds most
     // documents at the same place or one off, and their records are taken over without a lookup each.
@@ -318,25 +332,59 @@ export class NarrowingSearch<D> {
     return slot >= 0 ? slot : this.place(i, this.cache.maskOf(this.records[i]!.entry))
   }
 
+  /** "!x" right after "x" (or the other way round) is the rest of the documents: no text is tested. */
+  private fromOpposite(key: string, parsed: { needle: string; invert: boolean }): Result<D> | undefined {
+    const opposite = this.results.get(oppositeKey(parsed))
+    if (opposite === undefined) return undefined
+    const indices = this.complement(opposite.indices)
+    return this.keep(key, { indices, positions: null, docs: indices.map((i) => this.docs[i]!) })
+  }
+
+  private keep(key: string, result: Result<D>): Result<D> {
+    // A short history is enough for typing and backspacing; a long one only holds memory.
+    if (this.results.size >= 64) this.results.clear()
+    this.results.set(key, result)
+    return result
+  }
+
   /**
-   * The indices (of the documents of `narrowed`, or of every document) whose text holds the needle, or not when
-   * inverted. Typing on, the needle can only occur where the previous needle (`last`, found in it at `shift`)
-   * begins at or after its first place in the text, so each text is read from there on rather than from its start.
-   * Whether a text holds one ASCII character the mask table knows without reading the text.
+   * The search under way for `key` (one that `head` stopped), or a new one: over the documents of the last
+   * needle's result when the needle contains it, else over every document.
    */
-  private test(narrowed: Result<D> | null, last: string | null, search: { needle: string; invert: boolean }): Found {
-    const indices: number[] = []
+  private scanFor(key: string, search: { needle: string; invert: boolean }): Scan {
+    if (this.scan?.key === key) return this.scan
     const { needle, invert } = search
-    const bits = needleBits(needle)
-    const char = needle.length === 1 && needle.charCodeAt(0) < 128 ? needle.charCodeAt(0) : -1
+    const last = this.lastNeedle
+    const narrowed = !invert && last !== null && needle.includes(last) ? this.results.get(last) : undefined
+    const count = narrowed ? narrowed.indices.length : this.docs.length
+    const from = narrowed?.positions ?? null
+    return (this.scan = {
+      key,
+      needle,
+      invert,
+      bits: needleBits(needle),
+      char: needle.length === 1 && needle.charCodeAt(0) < 128 ? needle.charCodeAt(0) : -1,
+      among: narrowed?.indices ?? null,
+      from,
+      shift: from && last !== null ? needle.indexOf(last) : 0,
+      count,
+      next: 0,
+      indices: [],
+      positions: invert ? null : new Int32Array(count),
+    })
+  }
+
+  /**
+   * Tests the scan's next documents until `want` have passed or none is left, keeping the indices whose text holds
+   * the needle (or not, when inverted). Typing on, the needle can only occur where the previous needle (found in
+   * it at `shift`) begins at or after its first place in the text, so each text is read from there on rather than
+   * from its start. Whether a text holds one ASCII character the mask table knows without reading the text.
+   */
+  private advance(scan: Scan, want: number): void {
+    const { needle, invert, bits, char, among, from, shift, count, indices, positions } = scan
     const masks = this.cache.masks
-    const among = narrowed?.indices
-    const from = narrowed?.positions
-    const shift = from && last !== null ? needle.indexOf(last) : 0
-    const count = among ? among.length : this.docs.length
-    const positions = invert ? null : new Int32Array(count)
-    let found = 0
-    for (let k = 0; k < count; k++) {
+    let k = scan.next
+    for (; k < count && indices.length < want; k++) {
       const i = among ? among[k]! : k
       const text = this.textAt(i)
       let at: number
@@ -346,10 +394,21 @@ export class NarrowingSearch<D> {
         at = text.indexOf(needle, from ? from[k]! - shift : 0)
       else at = -1
       if (at >= 0 === invert) continue
+      if (positions) positions[indices.length] = at
       indices.push(i)
-      if (positions) positions[found++] = at
     }
-    return { indices, positions: positions && positions.subarray(0, found) }
+    scan.next = k
+  }
+
+  /** The result of a scan that has tested every document, kept for its text. */
+  private finish(scan: Scan): Result<D> {
+    this.scan = null
+    const { indices, positions } = scan
+    return this.keep(scan.key, {
+      indices,
+      positions: positions && positions.subarray(0, indices.length),
+      docs: indices.map((i) => this.docs[i]!),
+    })
   }
 
   private complement(indices: readonly number[]): number[] {
@@ -372,3 +431,28 @@ interface Found {
 interface Result<D> extends Found {
   docs: readonly D[]
 }
+
+/** A search under way: what it tests, how far it got, and what passed so far. */
+interface Scan {
+  key: string
+  needle: string
+  invert: boolean
+  bits: Int32Array
+  /** The needle's one ASCII character, or -1. */
+  char: number
+  /** The documents tested (the narrowed result's), or null for every document. */
+  among: readonly number[] | null
+  /** The narrowed result's positions, read `shift` before the needle; null to read each text from its start. */
+  from: Int32Array | null
+  shift: number
+  count: number
+  /** The next of the `count` documents to test. */
+  next: number
+  indices: number[]
+  /** Where the needle may first occur in each text passed so far; null when inverted. */
+  positions: Int32Array | null
+}
+
+const keyOf = (search: { needle: string; invert: boolean }) => (search.invert ? `!${search.needle}` : search.needle)
+const oppositeKey = (search: { needle: string; invert: boolean }) =>
+  search.invert ? search.needle : `!${search.needle}`

@@ -12,6 +12,7 @@ import { until } from '../support/until.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
 import { rowOnScreen, rowTitlesOnScreen } from './support/list-rows.js'
 import { screenshot } from './support/screenshots.js'
+import { newNote } from '../../shared/records.js'
 
 let app: E2eApp
 let browser: Browser
@@ -152,6 +153,36 @@ describe('creating and editing', () => {
       await page.goto(app.at('app/notes?q=tools'))
       await expect.poll(() => rowTitles(page)).toEqual(['Tools'])
       expect(await screen(page).getByRole('textbox', { name: 'Search Notes...' }).inputValue()).toBe('tools')
+    })
+  })
+})
+
+describe('a search over more notes than the screen holds', () => {
+  test('draws its first rows at once and finds the rest: the last match is there at the bottom', async () => {
+    const user = await createVerifiedUser(app, 'Many Notes')
+    // 60 notes, newest first "Note 59" … "Note 0"; every third one holds "milk" in its body.
+    await app.server.sync.store.transaction(async (tx) => {
+      for (let i = 0; i < 60; i++) {
+        const at = new Date(Date.UTC(2024, 0, 1, 0, i))
+        const note = newNote(user.userId, at)
+        await tx.insert('notes', {
+          ...note,
+          _id: `note-${i}`,
+          title: `Note ${i}`,
+          notes: i % 3 === 0 ? '<p>milk</p>' : '<p>tea</p>',
+        })
+      }
+    })
+    await signedIn(user, async ({ page }) => {
+      await expect.poll(() => rowTitles(page)).toContain('Note 59')
+      await screen(page).getByRole('textbox', { name: 'Search Notes...' }).fill('milk')
+      await expect.poll(() => rowTitles(page)).toEqual(expect.arrayContaining(['Note 57', 'Note 54']))
+      expect((await rowTitles(page))[0]).toBe('Note 57')
+      // The whole result: twenty rows, the list's height, and the oldest match at the bottom.
+      const scroller = screen(page).locator('.virtual-rows')
+      await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBe(20 * 145)
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await expect.poll(() => rowTitles(page)).toContain('Note 0')
     })
   })
 })

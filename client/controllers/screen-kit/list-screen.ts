@@ -19,6 +19,7 @@ import {
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../navigation/router.js'
+import { afterPaint } from './after-paint.js'
 import { idleWork } from './idle-work.js'
 import type { CallMethod } from './typed-calls.js'
 
@@ -127,13 +128,28 @@ export function createListScreen<D extends ListedDocument>(
         warmUp.stop()
       })
   }
+  // How many rows from the top the view has in reach (null without a view). A new search text then first finds
+  // that many documents and draws them; the search goes on once that frame is painted (`completedText`), and
+  // typing on before then drops what was left of it.
+  const rowsInReach = shallowRef<number | null>(null)
+  const completedText = shallowRef<string | null>(null)
+  const completion = afterPaint()
+  const defaultSearch = (text: string): readonly D[] => {
+    // The elements are read untracked (see LiveQuery), the length and the changes tracked.
+    const docs = documents.length === 0 ? documents : toRaw(documents)
+    const want = completedText.value === text ? null : rowsInReach.value
+    const head = want === null ? null : narrowing.head(docs, text, documentChanges.value, want)
+    if (head !== null) {
+      completion.schedule(() => (completedText.value = text))
+      return head
+    }
+    completion.cancel()
+    return narrowing.run(docs, text, documentChanges.value)
+  }
   const shown = computed<readonly D[]>(() => {
     const text = searchText.value
     if (parseSearch(text).kind === 'all') return documents
-    // The default search reads the elements untracked (see LiveQuery), the length and the changes tracked.
-    const passed = options.search
-      ? options.search(documents, text, cache)
-      : narrowing.run(documents.length === 0 ? documents : toRaw(documents), text, documentChanges.value)
+    const passed = options.search ? options.search(documents, text, cache) : defaultSearch(text)
     if (cache.size > documents.length * 2 + 64) cache.prune(documents)
     return passed
   })
@@ -160,6 +176,11 @@ export function createListScreen<D extends ListedDocument>(
     },
     clearSearch(): void {
       searchText.value = ''
+    },
+
+    /** The view's rows in reach, counted from the top of the list (see `rowsInReach`). */
+    setRowsInReach(count: number): void {
+      rowsInReach.value = count
     },
 
     /** The template's way of closing every open row (the toolkit's list does it). */
@@ -202,6 +223,7 @@ export function createListScreen<D extends ListedDocument>(
     },
 
     stop(): void {
+      completion.cancel()
       documents.stop()
     },
   })

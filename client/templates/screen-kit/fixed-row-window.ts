@@ -55,6 +55,11 @@ export function useFixedRowWindow(options: () => FixedRowWindowOptions, scroller
     return out
   })
   const totalSize = computed(() => options().count * options().rowHeight)
+  /** How many rows from the top the window reaches, however many the list has (what a list must hold to fill it). */
+  const reach = computed(() => {
+    const { rowHeight, overscan } = options()
+    return rowHeight > 0 ? Math.ceil((offset.value + height.value) / rowHeight) + overscan : 0
+  })
   /** The rows on screen alone, without the overscan. */
   const onScreen = computed<Range>((previous) => {
     const next = rowRange({ ...options(), overscan: 0 }, offset.value, height.value)
@@ -74,5 +79,5 @@ export function useFixedRowWindow(options: () => FixedRowWindowOptions, scroller
     observer?.disconnect()
   })
 
-  return { rows, onScreen, totalSize, measure: read }
+  return { rows, onScreen, totalSize, reach, measure: read }
 }
