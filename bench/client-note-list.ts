@@ -99,6 +99,15 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
     const late = changes.filter((c) => !c.beforeNextFrame).length
     const rowBudget = scroll.inView + 2 * OVERSCAN
 
+    const spread = (name: string, sorted: number[]) => [
+      name,
+      fmtCount(sorted.length),
+      fmtMs(percentile(sorted, 50)),
+      fmtMs(percentile(sorted, 99)),
+      fmtMs(sorted.at(-1)!),
+      '',
+      '',
+    ]
     return {
       title: `Client: the note list with ${fmtCount(NOTES)} notes of about 1 KB (Chromium)`,
       columns: ['measure', 'events', 'median', 'p99', 'max', 'target', ''],
@@ -112,24 +121,8 @@ export async function benchNoteList(options: { quick?: boolean } = {}): Promise<
           `${KEYSTROKE_TARGET_MS} ms`,
           verdict(percentile(keystrokes, 99), KEYSTROKE_TARGET_MS, 'lower'),
         ],
-        [
-          'keystroke, typed a frame after the last search finished',
-          fmtCount(paced.length),
-          fmtMs(percentile(paced, 50)),
-          fmtMs(percentile(paced, 99)),
-          fmtMs(paced.at(-1)!),
-          '',
-          '',
-        ],
-        [
-          'what follows once the rows are painted: the rest of the search, the rows beyond the screen',
-          fmtCount(rest.length),
-          fmtMs(percentile(rest, 50)),
-          fmtMs(percentile(rest, 99)),
-          fmtMs(rest.at(-1)!),
-          '',
-          '',
-        ],
+        spread('keystroke, typed a frame after the last search finished', paced),
+        spread('what follows once the rows are painted: the rest of the search, the rows beyond the screen', rest),
         [`first keystroke, ${SETTLE_MS / 1000} s after the list shows`, '1', fmtMs(first), '', '', '', ''],
         [
           `rows built while scrolling through all (${fmtCount(scroll.steps)} steps)`,

@@ -204,7 +204,8 @@ export function typedSearchText(fieldContent: string): string {
  * array in the documents' order, so a keystroke is one plain substring test per document. Results are kept per
  * search text for the generation: a text that contains the previous one can only narrow its result, so typing on
  * tests only the documents that passed before, each read from where the shorter text first occurs in it; going
- * back to an earlier text (backspace) finds its result kept.
+ * back to an earlier text (backspace) finds its result kept. A screen may ask for the first rows of a result
+ * (`head`) and for the rest later: the search stops there and goes on from there.
  * A new generation starts afresh: patching an old result by the changed documents walks every document as well,
  * and measured slower in the browser than testing them again.
  */
