@@ -80,6 +80,26 @@ describe('the list of notes', () => {
     expect(titles(ctrl)).toEqual(['Milk shake', 'milk'])
   })
 
+  test('with a view, a search shows the rows in reach first and the rest once the frame is painted; so does a change', async () => {
+    const { store, ctrl } = setup()
+    for (let i = 0; i < 30; i++)
+      store.addNote({ title: `milk ${i}`, date_modified: new Date(Date.UTC(2020, 0, 1, 0, i)).toISOString() })
+    await cycle()
+    ctrl.setRowsInReach(4)
+    ctrl.setSearchText('milk')
+    expect(titles(ctrl)).toEqual(['milk 29', 'milk 28', 'milk 27', 'milk 26'])
+    // Without animation frames, "once painted" is the next task.
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(ctrl.shown).toHaveLength(30)
+    const id = store.Notes.find({ title: 'milk 0' }).fetch()[0]!._id
+    store.serverChange(store.Notes, id, { title: 'milk again', date_modified: '2030-01-01T00:00:00.000Z' })
+    await cycle()
+    expect(titles(ctrl)).toEqual(['milk again', 'milk 29', 'milk 28', 'milk 27'])
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(titles(ctrl).slice(-2)).toEqual(['milk 2', 'milk 1'])
+    expect(ctrl.shown).toHaveLength(30)
+  })
+
   test.each<[string, boolean, string, boolean]>([
     ['no notes, no search: greeting', false, '', true],
     ['no notes, a search: blank', false, 'x', false],

@@ -102,6 +102,12 @@ export function createListScreen<D extends ListedDocument>(
   // A live query keeps one element per document, updated in place: the raw element is the document's key.
   const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
   const narrowing = new NarrowingSearch<D>(cache)
+  // How many rows from the top the view has in reach (null without a view). A new search text then first finds
+  // that many documents and draws them; the search goes on once that frame is painted (`completedText`), and
+  // typing on before then drops what was left of it. A change of the documents, too, draws the rows in reach first.
+  const rowsInReach = shallowRef<number | null>(null)
+  const completedText = shallowRef<string | null>(null)
+  const completion = afterPaint()
   if (!options.search) {
     // The search's generation is set up while the screen is idle, every document's search text and mask with it,
     // so the first keystroke only searches. A change starts a pass again; texts of unchanged documents are found
@@ -118,6 +124,7 @@ export function createListScreen<D extends ListedDocument>(
     )
     const bump = () => {
       documentChanges.value++
+      completedText.value = null
       warmUp.restart()
     }
     const observer = deps.collection.find({}).observe({ addedBefore: bump, changed: bump, removed: bump })
@@ -128,12 +135,6 @@ export function createListScreen<D extends ListedDocument>(
         warmUp.stop()
       })
   }
-  // How many rows from the top the view has in reach (null without a view). A new search text then first finds
-  // that many documents and draws them; the search goes on once that frame is painted (`completedText`), and
-  // typing on before then drops what was left of it.
-  const rowsInReach = shallowRef<number | null>(null)
-  const completedText = shallowRef<string | null>(null)
-  const completion = afterPaint()
   const defaultSearch = (text: string): readonly D[] => {
     // The elements are read untracked (see LiveQuery), the length and the changes tracked.
     const docs = documents.length === 0 ? documents : toRaw(documents)
