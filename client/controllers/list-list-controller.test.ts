@@ -96,6 +96,27 @@ describe('the list of lists', () => {
     expect(ctrl.shown.map((l) => ctrl.percentText(l))).toEqual(['100%', '33%', '%', '0%'])
   })
 
+  test('with a view, a search shows the rows in reach first and the rest once the frame is painted', async () => {
+    const { store, ctrl } = setup()
+    for (let i = 0; i < 12; i++)
+      store.addList({
+        title: `List ${i}`,
+        items: [item(i % 2 === 0 ? 'milk' : 'tea')],
+        date_modified: new Date(Date.UTC(2020, 0, 1, 0, i)).toISOString(),
+      })
+    await cycle()
+    ctrl.setRowsInReach(2)
+    ctrl.setSearchText('milk')
+    expect(titles(ctrl)).toEqual(['List 10', 'List 8'])
+    expect(ctrl.showGreeting).toBe(false)
+    // Without animation frames, "once painted" is the next task.
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(titles(ctrl)).toEqual(['List 10', 'List 8', 'List 6', 'List 4', 'List 2', 'List 0'])
+    // Nothing passes: that takes the whole search, and the greeting shows at once.
+    ctrl.setSearchText('zzz')
+    expect(ctrl.showGreeting).toBe(true)
+  })
+
   test('a tick during a search re-tests only the changed list', async () => {
     const { store, ctrl } = setup()
     const ids = addFixture(store)

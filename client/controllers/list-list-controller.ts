@@ -47,6 +47,7 @@ export function createListListController(deps: ListListDependencies) {
   const changes = deps.collection.find({}).observe({
     addedBefore: () => {
       search.reset()
+      screen.firstRows.changed()
       listChanges.value++
       warmUp.restart()
     },
@@ -56,6 +57,7 @@ export function createListListController(deps: ListListDependencies) {
     },
     removed: () => {
       search.reset()
+      screen.firstRows.changed()
       listChanges.value++
       warmUp.restart()
     },
@@ -66,9 +68,19 @@ export function createListListController(deps: ListListDependencies) {
     warmUp.stop()
   }
   if (getCurrentScope()) onScopeDispose(stopWatching)
+  // The rows in reach first, the rest once painted (see first-rows.ts).
+  const firstRows = screen.firstRows
   result = computed(() => {
     void listChanges.value
-    return search.run(screen.documents, screen.searchText)
+    const text = screen.searchText
+    const want = firstRows.want(text)
+    const head = want === null ? null : search.head(screen.documents, text, want)
+    if (head !== null) {
+      firstRows.stopped(text)
+      return head
+    }
+    firstRows.whole()
+    return search.run(screen.documents, text)
   })
 
   const stopScreen = screen.stop

@@ -100,7 +100,7 @@ describe('the search kept up to date by reported changes', () => {
     return docs
   }
 
-  test('typing, backspacing, ticks and idle passes give what a fresh search gives', () => {
+  test('typing, backspacing, ticks, idle passes and searches stopped early give what a fresh search gives', () => {
     const docs = fixture(40)
     const search = new ListSearch({ notified: true })
     let stamp = Date.UTC(2030, 0, 1)
@@ -110,11 +110,18 @@ describe('the search kept up to date by reported changes', () => {
       if (round % 20 === 0) prepared = 0
       for (let k = 0; k < 7; k++) if (!search.prepare(docs, prepared++)) break
       const text = texts[round % texts.length]!
-      const ours = search.run(docs, text)
       const fresh = new ListSearch().run(
         docs.map((d) => ({ ...d })),
         text,
       )
+      // Every other text first gets its first rows only; the search goes on from there.
+      const head = round % 2 === 1 ? search.head(docs, text, 1 + (round % 3)) : null
+      if (head) {
+        expect(head.rows.length, `${round} ${text}`).toBeGreaterThanOrEqual(1 + (round % 3))
+        expect(ids(head.rows)).toEqual(ids(fresh.rows).slice(0, head.rows.length))
+        expect(ids(head.admitted)).toEqual(ids(fresh.admitted).slice(0, head.admitted.length))
+      }
+      const ours = search.run(docs, text)
       expect([ids(ours.admitted), ids(ours.rows)], `${round} ${text}`).toEqual([ids(fresh.admitted), ids(fresh.rows)])
       // Every third round changes one or two lists: a tick moves one to the top, a rename leaves one in place.
       if (round % 3 === 2) {
@@ -131,6 +138,18 @@ describe('the search kept up to date by reported changes', () => {
         }
       }
     }
+  })
+
+  test('a search stopped early starts over after a tick moved a list', () => {
+    const docs = fixture(24)
+    const search = new ListSearch({ notified: true })
+    expect(search.head(docs, 'milk', 1)!.rows).toHaveLength(1)
+    // A list without "milk" moves to where the stopped search had found one.
+    const [moved] = docs.splice(17, 1)
+    moved!.date_modified = '2031-01-01T00:00:00.000Z'
+    docs.unshift(moved!)
+    search.changed(moved!._id)
+    expect(ids(search.run(docs, 'milk').rows)).toEqual(ids(searchLists(docs, 'milk')))
   })
 
   test('an idle pass over every list ends past the last one, and arrivals it read are found', () => {

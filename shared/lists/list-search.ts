@@ -75,6 +75,14 @@ interface Query {
   joinedFirst: boolean
 }
 
+/** A search under way: its text, the lists it tests, their flags so far, and the next list to test. */
+interface Scan {
+  query: Query
+  within: Uint8Array | undefined
+  flags: Uint8Array
+  next: number
+}
+
 const NOTHING: ListSearchResult<never> = { admitted: [], rows: [] }
 
 export class ListSearch<D extends SearchableList = SearchableList> {
@@ -91,6 +99,8 @@ export class ListSearch<D extends SearchableList = SearchableList> {
   /** Outcomes per search text for the lists as read; emptied whenever they change. */
   private outcomes = new Map<string, Outcome<D>>()
   private lastQuery: Query | null = null
+  /** The search that `head` stopped, if any. */
+  private scan: Scan | null = null
   /** The last result: handed out again when a run gives the same lists, so what shows it need not redraw. */
   private last: ListSearchResult<D> = NOTHING
   private percents = new WeakMap<object, { version: unknown; items: unknown; percent: number }>()
@@ -123,19 +133,41 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     this.follow(lists)
     let outcome = this.outcomes.get(searchText)
     if (outcome === undefined) {
-      const query = makeQuery(searchText, pattern)
-      const narrowed =
-        this.lastQuery && narrows(this.lastQuery, query) ? this.outcomes.get(this.lastQuery.text) : undefined
-      outcome = this.test(query, narrowed?.flags)
-      // A short history is enough for typing and backspacing; a long one only holds memory.
-      if (this.outcomes.size >= 32) this.outcomes.clear()
-      this.outcomes.set(searchText, outcome)
-      this.lastQuery = query
+      const scan = this.scanFor(searchText, pattern)
+      this.advance(scan, Infinity)
+      outcome = this.finish(scan)
     } else {
       if (this.lastQuery?.text !== searchText) this.lastQuery = makeQuery(searchText, pattern)
       this.last = outcome.result
     }
     return outcome.result
+  }
+
+  /**
+   * The first lists that pass both stages, at least `want` of them, for drawing the rows in reach before the whole
+   * search has run (with the lists admitted so far: at least one). The search stops there, and `run` with the same
+   * text goes on from where it stopped, unless a list changes meanwhile. Null when `run` has nothing left to
+   * search: the outcome is known, there is nothing to test, or the lists ran out first.
+   */
+  head(lists: readonly D[], searchText: string, want: number): ListSearchResult<D> | null {
+    const pattern = listSearchPattern(searchText)
+    if (pattern === null || pattern === false) return null
+    this.follow(lists)
+    if (this.outcomes.has(searchText)) return null
+    const scan = this.scanFor(searchText, pattern)
+    this.advance(scan, want)
+    if (scan.next >= scan.flags.length) {
+      this.finish(scan)
+      return null
+    }
+    const admitted: D[] = []
+    const rows: D[] = []
+    for (let i = 0; i < scan.next; i++) {
+      const flag = scan.flags[i]!
+      if (flag !== 0) admitted.push(this.docs[i]!)
+      if (flag === SHOWN) rows.push(this.docs[i]!)
+    }
+    return { admitted, rows }
   }
 
   /**
@@ -170,8 +202,11 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     const count = lists.length
     if (this.notified && !this.stale && lists === this.source && count === this.docs.length) {
       if (this.dirty.size === 0) return
+      // A search under way tested lists at their old places.
+      this.scan = null
       if (this.moveChanged(lists)) return
     }
+    this.scan = null
     this.readAll(lists)
   }
 
@@ -267,14 +302,39 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     return true
   }
 
-  /** Both stages for `query` over every list, or over those `within` admitted (a text that only grew). */
-  private test(query: Query, within?: Uint8Array): Outcome<D> {
+  /**
+   * The search of `searchText` under way (one that `head` stopped), or a new one: over every list, or over those
+   * the last text admitted when this one only grew.
+   */
+  private scanFor(searchText: string, pattern: RegExp): Scan {
+    if (this.scan?.query.text === searchText) return this.scan
+    const query = makeQuery(searchText, pattern)
+    const narrowed =
+      this.lastQuery && narrows(this.lastQuery, query) ? this.outcomes.get(this.lastQuery.text) : undefined
+    return (this.scan = { query, within: narrowed?.flags, flags: new Uint8Array(this.entries.length), next: 0 })
+  }
+
+  /** Both stages for the scan's next lists, until `want` have passed both or none is left. */
+  private advance(scan: Scan, want: number): void {
     const { entries } = this
-    const count = entries.length
-    const flags = new Uint8Array(count)
-    for (let i = 0; i < count; i++)
-      if (within === undefined || within[i] !== 0) flags[i] = testEntry(entries[i]!, query)
-    return this.outcomeOf(flags)
+    const { query, within, flags } = scan
+    let shown = 0
+    for (let i = 0; i < scan.next; i++) if (flags[i] === SHOWN) shown++
+    let i = scan.next
+    for (; i < flags.length && shown < want; i++)
+      if (within === undefined || within[i] !== 0) if ((flags[i] = testEntry(entries[i]!, query)) === SHOWN) shown++
+    scan.next = i
+  }
+
+  /** The outcome of a scan that has tested every list, kept for its text. */
+  private finish(scan: Scan): Outcome<D> {
+    this.scan = null
+    const outcome = this.outcomeOf(scan.flags)
+    // A short history is enough for typing and backspacing; a long one only holds memory.
+    if (this.outcomes.size >= 32) this.outcomes.clear()
+    this.outcomes.set(scan.query.text, outcome)
+    this.lastQuery = scan.query
+    return outcome
   }
 
   private outcomeOf(flags: Uint8Array): Outcome<D> {

@@ -7,7 +7,7 @@
  *
  * A screen controller builds on it and names the handlers after its own documents (`deleteNote`, `deleteList`).
  */
-import { computed, getCurrentScope, onScopeDispose, reactive, shallowRef, toRaw, type Ref } from 'vue'
+import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, shallowRef, toRaw, type Ref } from 'vue'
 import { create, list } from 'ionicons/icons'
 import type { Collection, LiveQuerySource } from '../../../sync/client/index.js'
 import {
@@ -19,7 +19,7 @@ import {
 } from '../../../shared/search/document-search.js'
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../navigation/router.js'
-import { afterPaint } from './after-paint.js'
+import { createFirstRows, type FirstRows } from './first-rows.js'
 import { idleWork } from './idle-work.js'
 import type { CallMethod } from './typed-calls.js'
 
@@ -102,12 +102,8 @@ export function createListScreen<D extends ListedDocument>(
   // A live query keeps one element per document, updated in place: the raw element is the document's key.
   const cache = new SearchTextCache<D>({ unwrap: (doc) => toRaw(doc), key: (plain) => plain })
   const narrowing = new NarrowingSearch<D>(cache)
-  // How many rows from the top the view has in reach (null without a view). A new search text then first finds
-  // that many documents and draws them; the search goes on once that frame is painted (`completedText`), and
-  // typing on before then drops what was left of it. A change of the documents, too, draws the rows in reach first.
-  const rowsInReach = shallowRef<number | null>(null)
-  const completedText = shallowRef<string | null>(null)
-  const completion = afterPaint()
+  // The rows in reach first, the rest once painted (see first-rows.ts).
+  const firstRows = createFirstRows()
   if (!options.search) {
     // The search's generation is set up while the screen is idle, every document's search text and mask with it,
     // so the first keystroke only searches. A change starts a pass again; texts of unchanged documents are found
@@ -124,7 +120,7 @@ export function createListScreen<D extends ListedDocument>(
     )
     const bump = () => {
       documentChanges.value++
-      completedText.value = null
+      firstRows.changed()
       warmUp.restart()
     }
     const observer = deps.collection.find({}).observe({ addedBefore: bump, changed: bump, removed: bump })
@@ -138,13 +134,13 @@ export function createListScreen<D extends ListedDocument>(
   const defaultSearch = (text: string): readonly D[] => {
     // The elements are read untracked (see LiveQuery), the length and the changes tracked.
     const docs = documents.length === 0 ? documents : toRaw(documents)
-    const want = completedText.value === text ? null : rowsInReach.value
+    const want = firstRows.want(text)
     const head = want === null ? null : narrowing.head(docs, text, documentChanges.value, want)
     if (head !== null) {
-      completion.schedule(() => (completedText.value = text))
+      firstRows.stopped(text)
       return head
     }
-    completion.cancel()
+    firstRows.whole()
     return narrowing.run(docs, text, documentChanges.value)
   }
   const shown = computed<readonly D[]>(() => {
@@ -179,9 +175,9 @@ export function createListScreen<D extends ListedDocument>(
       searchText.value = ''
     },
 
-    /** The view's rows in reach, counted from the top of the list (see `rowsInReach`). */
+    /** The view's rows in reach, counted from the top of the list (see first-rows.ts). */
     setRowsInReach(count: number): void {
-      rowsInReach.value = count
+      firstRows.setRowsInReach(count)
     },
 
     /** The template's way of closing every open row (the toolkit's list does it). */
@@ -224,7 +220,7 @@ export function createListScreen<D extends ListedDocument>(
     },
 
     stop(): void {
-      completion.cancel()
+      firstRows.stop()
       documents.stop()
     },
   })
@@ -233,7 +229,8 @@ export function createListScreen<D extends ListedDocument>(
     { label: 'Note', icon: create, action: screen.createNote },
     { label: 'List', icon: list, action: screen.createList },
   ]
-  return Object.assign(screen, { actionButtons })
+  // Kept out of the reactive screen: a screen's own search stage draws its first rows through it too.
+  return Object.assign(screen, { actionButtons, firstRows: markRaw(firstRows) as FirstRows })
 }
 
 export type ListScreen = ReturnType<typeof createListScreen>
