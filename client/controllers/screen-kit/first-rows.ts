@@ -29,7 +29,8 @@ export function createFirstRows(): FirstRows {
     setRowsInReach(count) {
       rowsInReach.value = count
     },
-    want: (text) => (completedText.value === text ? null : rowsInReach.value),
+    // A view that reaches no row yet (not laid out) gets the whole result.
+    want: (text) => (completedText.value === text || !rowsInReach.value ? null : rowsInReach.value),
     stopped(text) {
       completion.schedule(() => (completedText.value = text))
     },
