@@ -37,6 +37,8 @@ export function createListListController(deps: ListListDependencies) {
   // tests that one alone; lists arriving or leaving make it read them all again. (The search reads the live query
   // lazily, at the next render; the query, observing since the screen began, has taken each batch in before.)
   const listChanges = shallowRef(0)
+  // The rows in reach first, the rest once painted (see first-rows.ts).
+  const firstRows = screen.firstRows
   // Each list's titles and search text are built while the screen is idle, so the first text typed only tests. A
   // tick needs no new pass: the search builds the changed list's texts when it tests it.
   let next = 0
@@ -44,23 +46,19 @@ export function createListListController(deps: ListListDependencies) {
     () => (next = 0),
     () => search.prepare(screen.documents, next++),
   )
+  const arrivedOrLeft = () => {
+    search.reset()
+    firstRows.changed()
+    listChanges.value++
+    warmUp.restart()
+  }
   const changes = deps.collection.find({}).observe({
-    addedBefore: () => {
-      search.reset()
-      screen.firstRows.changed()
-      listChanges.value++
-      warmUp.restart()
-    },
+    addedBefore: arrivedOrLeft,
     changed: (id) => {
       search.changed(id)
       listChanges.value++
     },
-    removed: () => {
-      search.reset()
-      screen.firstRows.changed()
-      listChanges.value++
-      warmUp.restart()
-    },
+    removed: arrivedOrLeft,
   })
   warmUp.restart()
   const stopWatching = () => {
@@ -68,19 +66,14 @@ export function createListListController(deps: ListListDependencies) {
     warmUp.stop()
   }
   if (getCurrentScope()) onScopeDispose(stopWatching)
-  // The rows in reach first, the rest once painted (see first-rows.ts).
-  const firstRows = screen.firstRows
   result = computed(() => {
     void listChanges.value
     const text = screen.searchText
-    const want = firstRows.want(text)
-    const head = want === null ? null : search.head(screen.documents, text, want)
-    if (head !== null) {
-      firstRows.stopped(text)
-      return head
-    }
-    firstRows.whole()
-    return search.run(screen.documents, text)
+    return firstRows.search(
+      text,
+      (want) => search.head(screen.documents, text, want),
+      () => search.run(screen.documents, text),
+    )
   })
 
   const stopScreen = screen.stop

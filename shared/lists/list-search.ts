@@ -160,14 +160,7 @@ export class ListSearch<D extends SearchableList = SearchableList> {
       this.finish(scan)
       return null
     }
-    const admitted: D[] = []
-    const rows: D[] = []
-    for (let i = 0; i < scan.next; i++) {
-      const flag = scan.flags[i]!
-      if (flag !== 0) admitted.push(this.docs[i]!)
-      if (flag === SHOWN) rows.push(this.docs[i]!)
-    }
-    return { admitted, rows }
+    return this.listsOf(scan.flags, scan.next)
   }
 
   /**
@@ -337,16 +330,22 @@ export class ListSearch<D extends SearchableList = SearchableList> {
     return outcome
   }
 
-  private outcomeOf(flags: Uint8Array): Outcome<D> {
+  /** The lists of the first `end` flags that the first stage admitted, and those both stages passed. */
+  private listsOf(flags: Uint8Array, end: number): ListSearchResult<D> {
     const { docs } = this
     const admitted: D[] = []
     const rows: D[] = []
-    for (let i = 0; i < flags.length; i++) {
+    for (let i = 0; i < end; i++) {
       const flag = flags[i]!
       if (flag === 0) continue
       admitted.push(docs[i]!)
       if (flag === SHOWN) rows.push(docs[i]!)
     }
+    return { admitted, rows }
+  }
+
+  private outcomeOf(flags: Uint8Array): Outcome<D> {
+    const { admitted, rows } = this.listsOf(flags, flags.length)
     const last = this.last
     this.last = {
       admitted: sameLists(admitted, last.admitted) ? last.admitted : admitted,

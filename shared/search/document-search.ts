@@ -228,7 +228,7 @@ export class NarrowingSearch<D> {
   constructor(private readonly cache: SearchTextCache<D>) {}
 
   run(docs: readonly D[], text: string, generation: unknown): readonly D[] {
-    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    this.follow(docs, generation)
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains') return filterBySearch(docs, parsed)
     if (parsed.needle.includes(SEPARATOR)) return this.handOut(filterBySearch(docs, parsed, this.cache))
@@ -249,7 +249,7 @@ export class NarrowingSearch<D> {
    * nothing left to search: the result is known, follows from one that is, or took no more than the first `want`.
    */
   head(docs: readonly D[], text: string, generation: unknown, want: number): readonly D[] | null {
-    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    this.follow(docs, generation)
     const parsed = parseSearch(text)
     if (parsed.kind !== 'contains' || parsed.needle.includes(SEPARATOR)) return null
     const key = keyOf(parsed)
@@ -268,7 +268,7 @@ export class NarrowingSearch<D> {
    * mask built, or found in the cache, and in place.
    */
   prepare(docs: readonly D[], generation: unknown, i: number): void {
-    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
+    this.follow(docs, generation)
     this.textAt(i)
     this.slotAt(i)
   }
@@ -283,6 +283,11 @@ export class NarrowingSearch<D> {
     if (docs.length === last.length && docs.every((doc, i) => doc === last[i])) return last
     this.handedOut = docs
     return docs
+  }
+
+  /** Starts a new generation when `generation` moved on or the documents' count changed. */
+  private follow(docs: readonly D[], generation: unknown): void {
+    if (generation !== this.generation || docs.length !== this.docs.length) this.start(docs, generation)
   }
 
   private start(docs: readonly D[], generation: unknown): void {

@@ -9,12 +9,12 @@ import { afterPaint } from './after-paint.js'
 
 export interface FirstRows {
   setRowsInReach(count: number): void
-  /** How many rows a search of `text` finds first, or null to run it whole (a reactive read). */
-  want(text: string): number | null
-  /** The search of `text` stopped at the rows in reach: it goes on once the frame is painted. */
-  stopped(text: string): void
-  /** A whole result was handed out: nothing waits. */
-  whole(): void
+  /**
+   * The result for `text`: `head(want)` for the rows in reach (null when it has nothing to stop: the whole
+   * result follows at once from `whole`), the rest asked for once the frame is painted; `whole()` without a view
+   * or once that time has come. A reactive read.
+   */
+  search<R>(text: string, head: (want: number) => R | null, whole: () => R): R
   /** The documents changed: the next search finds the rows in reach first again. */
   changed(): void
   stop(): void
@@ -29,12 +29,17 @@ export function createFirstRows(): FirstRows {
     setRowsInReach(count) {
       rowsInReach.value = count
     },
-    // A view that reaches no row yet (not laid out) gets the whole result.
-    want: (text) => (completedText.value === text || !rowsInReach.value ? null : rowsInReach.value),
-    stopped(text) {
-      completion.schedule(() => (completedText.value = text))
+    search(text, head, whole) {
+      // A view that reaches no row yet (not laid out) gets the whole result.
+      const want = completedText.value === text || !rowsInReach.value ? null : rowsInReach.value
+      const first = want === null ? null : head(want)
+      if (first !== null) {
+        completion.schedule(() => (completedText.value = text))
+        return first
+      }
+      completion.cancel()
+      return whole()
     },
-    whole: () => completion.cancel(),
     changed() {
       completedText.value = null
     },

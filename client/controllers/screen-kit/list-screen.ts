@@ -134,14 +134,12 @@ export function createListScreen<D extends ListedDocument>(
   const defaultSearch = (text: string): readonly D[] => {
     // The elements are read untracked (see LiveQuery), the length and the changes tracked.
     const docs = documents.length === 0 ? documents : toRaw(documents)
-    const want = firstRows.want(text)
-    const head = want === null ? null : narrowing.head(docs, text, documentChanges.value, want)
-    if (head !== null) {
-      firstRows.stopped(text)
-      return head
-    }
-    firstRows.whole()
-    return narrowing.run(docs, text, documentChanges.value)
+    const generation = documentChanges.value
+    return firstRows.search(
+      text,
+      (want) => narrowing.head(docs, text, generation, want),
+      () => narrowing.run(docs, text, generation),
+    )
   }
   const shown = computed<readonly D[]>(() => {
     const text = searchText.value
