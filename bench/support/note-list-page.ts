@@ -86,7 +86,7 @@ const scroller = () => document.querySelector<HTMLElement>('.virtual-rows')!
 /** The title in the row at the top of the list (rows keep their elements in build order; see virtual-rows.vue). */
 function topRowTitle(): string | null | undefined {
   const top = [...document.querySelectorAll<HTMLElement>('.virtual-rows-row')].find(
-    (row) => row.style.visibility !== 'hidden' && row.style.transform === 'translateY(0px)',
+    (row) => !row.classList.contains('virtual-rows-row-hidden') && row.style.transform === 'translateY(0px)',
   )
   return top?.querySelector('.row-heading-title')?.textContent
 }

@@ -158,21 +158,26 @@ describe('creating and editing', () => {
 })
 
 describe('a search over more notes than the screen holds', () => {
-  test('draws its first rows at once and finds the rest: the last match is there at the bottom', async () => {
-    const user = await createVerifiedUser(app, 'Many Notes')
-    // 60 notes, newest first "Note 59" … "Note 0"; every third one holds "milk" in its body.
+  /** 60 notes with ids `${key}-0` …, newest first "Note 59" … "Note 0"; every third one holds "milk" in its body. */
+  async function userWithSixtyNotes(name: string, key: string): Promise<TestUser> {
+    const user = await createVerifiedUser(app, name)
     await app.server.sync.store.transaction(async (tx) => {
       for (let i = 0; i < 60; i++) {
         const at = new Date(Date.UTC(2024, 0, 1, 0, i))
         const note = newNote(user.userId, at)
         await tx.insert('notes', {
           ...note,
-          _id: `note-${i}`,
+          _id: `${key}-${i}`,
           title: `Note ${i}`,
           notes: i % 3 === 0 ? '<p>milk</p>' : '<p>tea</p>',
         })
       }
     })
+    return user
+  }
+
+  test('draws its first rows at once and finds the rest: the last match is there at the bottom', async () => {
+    const user = await userWithSixtyNotes('Many Notes', 'note')
     await signedIn(user, async ({ page }) => {
       await expect.poll(() => rowTitles(page)).toContain('Note 59')
       await screen(page).getByRole('textbox', { name: 'Search Notes...' }).fill('milk')
@@ -183,6 +188,24 @@ describe('a search over more notes than the screen holds', () => {
       await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBe(20 * 145)
       await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
       await expect.poll(() => rowTitles(page)).toContain('Note 0')
+    })
+  })
+
+  test('the rows it leaves unused stay hidden: they are not read, and a tap reaches the row shown', async () => {
+    const user = await userWithSixtyNotes('Few Matches', 'few')
+    await signedIn(user, async ({ page }) => {
+      await expect.poll(() => rowTitles(page)).toContain('Note 59')
+      await screen(page).getByRole('textbox', { name: 'Search Notes...' }).fill('note 42')
+      await expect.poll(() => rowTitles(page)).toEqual(['Note 42'])
+      // The other built rows lie under the top one, with the notes they showed before.
+      expect(await screen(page).locator('.virtual-rows-row').count()).toBeGreaterThan(1)
+      expect(
+        await screen(page)
+          .getByRole('heading', { name: /^Note \d+$/ })
+          .allInnerTexts(),
+      ).toEqual(['Note 42'])
+      await (await rowOnScreen(screen(page), 0)).click()
+      await page.waitForURL(/\/app\/notes\/few-42$/)
     })
   })
 })

@@ -11,7 +11,7 @@ const ROW = '.virtual-rows-row'
 async function rowIdsOnScreen(scope: Locator): Promise<string[]> {
   return scope.locator(ROW).evaluateAll((rows) =>
     rows
-      .filter((row) => (row as HTMLElement).style.visibility !== 'hidden' && row.childElementCount > 0)
+      .filter((row) => !row.classList.contains('virtual-rows-row-hidden') && row.childElementCount > 0)
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
       .map((row) => row.id),
   )
