@@ -13,7 +13,7 @@ import type { ListRecord } from '../../shared/records.js'
 import { percentFigure } from '../../shared/lists/completion.js'
 import { ListSearch, type ListSearchResult } from '../../shared/lists/list-search.js'
 import { createSearchRows } from './list-list-controller-rows.js'
-import { idleWork } from './screen-kit/idle-work.js'
+import { idlePass } from './screen-kit/idle-work.js'
 import { createListScreen, type ListScreenDependencies } from './screen-kit/list-screen.js'
 
 export type ListListDependencies = ListScreenDependencies
@@ -41,11 +41,7 @@ export function createListListController(deps: ListListDependencies) {
   const firstRows = screen.firstRows
   // Each list's titles and search text are built while the screen is idle, so the first text typed only tests. A
   // tick needs no new pass: the search builds the changed list's texts when it tests it.
-  let next = 0
-  const warmUp = idleWork(
-    () => (next = 0),
-    () => search.prepare(screen.documents, next++),
-  )
+  const warmUp = idlePass((index) => search.prepare(screen.documents, index))
   const arrivedOrLeft = () => {
     search.reset()
     firstRows.changed()

@@ -45,3 +45,12 @@ export function idleWork(begin: () => void, step: () => boolean): IdleWork {
     },
   }
 }
+
+/** `idleWork` over the indices 0, 1, 2 … in turn: `step(index)` says whether there was anything at `index`. */
+export function idlePass(step: (index: number) => boolean): IdleWork {
+  let next = 0
+  return idleWork(
+    () => (next = 0),
+    () => step(next++),
+  )
+}

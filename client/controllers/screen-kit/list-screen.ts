@@ -20,7 +20,7 @@ import {
 import type { AppData, UserRecordView } from '../../data/types.js'
 import type { ScreenState, StateNavigator } from '../../navigation/router.js'
 import { createFirstRows, type FirstRows } from './first-rows.js'
-import { idleWork } from './idle-work.js'
+import { idlePass } from './idle-work.js'
 import type { CallMethod } from './typed-calls.js'
 
 /** The document fields a list row reads. */
@@ -108,16 +108,12 @@ export function createListScreen<D extends ListedDocument>(
     // The search's generation is set up while the screen is idle, every document's search text and mask with it,
     // so the first keystroke only searches. A change starts a pass again; texts of unchanged documents are found
     // in the cache.
-    let next = 0
-    const warmUp = idleWork(
-      () => (next = 0),
-      () => {
-        const docs = toRaw(documents)
-        if (next >= docs.length) return false
-        narrowing.prepare(docs, documentChanges.value, next++)
-        return true
-      },
-    )
+    const warmUp = idlePass((index) => {
+      const docs = toRaw(documents)
+      if (index >= docs.length) return false
+      narrowing.prepare(docs, documentChanges.value, index)
+      return true
+    })
     const bump = () => {
       documentChanges.value++
       firstRows.changed()
