@@ -171,6 +171,7 @@ describe('NarrowingSearch', () => {
       'mil',
       'mi',
       '!mi',
+      '!!mi',
       'mi',
       '!',
       '',

@@ -361,7 +361,10 @@ export class NarrowingSearch<D> {
     if (this.scan?.key === key) return this.scan
     const { needle, invert } = search
     const last = this.lastNeedle
-    const narrowed = !invert && last !== null && needle.includes(last) ? this.results.get(last) : undefined
+    const narrowed =
+      !invert && last !== null && needle.includes(last)
+        ? this.results.get(keyOf({ needle: last, invert: false }))
+        : undefined
     const count = narrowed ? narrowed.indices.length : this.docs.length
     const from = narrowed?.positions ?? null
     return (this.scan = {
@@ -459,6 +462,7 @@ interface Scan {
   positions: Int32Array | null
 }
 
-const keyOf = (search: { needle: string; invert: boolean }) => (search.invert ? `!${search.needle}` : search.needle)
-const oppositeKey = (search: { needle: string; invert: boolean }) =>
-  search.invert ? search.needle : `!${search.needle}`
+// The kind of test leads the key: "!" + needle alone would make "!!x" (no field holds "!x") the opposite of "!x"
+// (no field holds "x").
+const keyOf = (search: { needle: string; invert: boolean }) => `${search.invert ? '-' : '+'}${search.needle}`
+const oppositeKey = (search: { needle: string; invert: boolean }) => keyOf({ ...search, invert: !search.invert })
