@@ -129,7 +129,7 @@ describe('creating from the floating button', () => {
     const answer = deferred<unknown>()
     const { ctrl, call, navigations } = setup({ call: () => answer.promise })
     expect(ctrl.actionButtons.map((b) => [b.label, b.icon])).toEqual([
-      ['Note', icons.create],
+      ['Note', icons.pencil],
       ['List', icons.list],
     ])
     const done = ctrl.actionButtons.find((b) => b.label === label)!.action()

@@ -8,7 +8,7 @@
  * A screen controller builds on it and names the handlers after its own documents (`deleteNote`, `deleteList`).
  */
 import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, shallowRef, toRaw, type Ref } from 'vue'
-import { create, list } from 'ionicons/icons'
+import { list, pencil } from 'ionicons/icons'
 import type { Collection, LiveQuerySource } from '../../../sync/client/index.js'
 import {
   filterBySearch,
@@ -220,7 +220,7 @@ export function createListScreen<D extends ListedDocument>(
   })
 
   const actionButtons: ActionButton[] = [
-    { label: 'Note', icon: create, action: screen.createNote },
+    { label: 'Note', icon: pencil, action: screen.createNote },
     { label: 'List', icon: list, action: screen.createList },
   ]
   // Kept out of the reactive screen: a screen's own search stage draws its first rows through it too.
