@@ -206,6 +206,40 @@ describe('typed changes and their delays', () => {
     ])
   })
 
+  test('a body change still waiting goes with a share and a lock from here; one passed on after a lock is written', async () => {
+    const { store, id, ctrl, popups, shell } = await setup()
+    // The body editor's own delay: what it holds until asked, or until it goes away with the editing look.
+    let waiting: string | null = null
+    const passOn = () => {
+      if (waiting !== null) ctrl.setBody(waiting)
+      waiting = null
+    }
+    ctrl.addOwnDelay(passOn)
+
+    waiting = '<p>milk and eggs</p>'
+    const shared = ctrl.openActionSheet()
+    popups.actionSheets[0]!.choose('Share')
+    await shared
+    expect(shell.shares[0]!.message).toBe('Groceries\n\nmilk and eggs')
+
+    waiting = '<p>typed, then locked</p>'
+    const locked = ctrl.openActionSheet()
+    popups.actionSheets[1]!.choose('Lock Note')
+    await locked
+    await cycle()
+    expect(store.Notes.findOne(id)).toMatchObject({ notes: '<p>typed, then locked</p>', locked: true })
+
+    // Locked on another device while a change waits: the editor leaves and passes it on.
+    store.serverChange(store.Notes, id, { locked: false })
+    await cycle()
+    waiting = '<p>typed, then locked elsewhere</p>'
+    store.serverChange(store.Notes, id, { locked: true })
+    await cycle()
+    passOn()
+    await cycle()
+    expect(store.Notes.findOne(id)!.notes).toBe('<p>typed, then locked elsewhere</p>')
+  })
+
   test('an unknown id shows an empty sheet and writes nothing; the note fills it when it arrives', async () => {
     const store = createTestStore()
     const { ctrl, timers } = open(store, 'not-there')

@@ -52,9 +52,11 @@ export function createNoteDetailController(deps: NoteDetailDependencies) {
         if (screen.locked) return
         note.color = ''
       },
-      /** From the body editor, which keeps the body's delay itself. */
+      /**
+       * From the body editor, which keeps the body's delay itself. Written also once the note is locked: the editor
+       * passes on what was typed before the lock (from here, the list or another device) as it goes away.
+       */
       setBody(markup: string): void {
-        if (screen.locked) return
         note.notes = markup
       },
       deleteNote: screen.deleteDocument,

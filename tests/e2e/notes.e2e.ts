@@ -238,6 +238,21 @@ describe('the body', () => {
       expect(await screen(page).locator('.note-preview').innerText()).toContain('item more')
     })
   })
+
+  test('a change still waiting for its delay when the note is locked is written, and the locked look shows it', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page }) => {
+      const id = await createNoteFromButton(page)
+      await screen(page).getByRole('textbox', { name: 'Note body' }).click()
+      await page.keyboard.type('typed, then locked')
+      await screen(page).getByRole('button', { name: 'Note actions' }).click()
+      await page.getByRole('button', { name: 'Lock Note' }).click()
+      await screen(page).locator('.note-detail-padlock').waitFor()
+      await until(async () => (await app.server.sync.store.get('notes', id))?.locked === true, 'the lock')
+      expect((await app.server.sync.store.get('notes', id))?.notes).toBe('typed, then locked')
+      expect(await screen(page).locator('.note-detail-body').innerText()).toContain('typed, then locked')
+    })
+  })
 })
 
 describe('lock and delete', () => {

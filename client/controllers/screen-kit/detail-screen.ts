@@ -58,6 +58,12 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
   // The screen reads the document's fields by their record type; absent while the document is not in the store.
   const doc = binding.doc as Partial<D> & Record<string, unknown>
   const fields: DelayedField[] = []
+  // Parts of the screen that keep a delay of their own (the body editor) and pass their waiting change on when asked.
+  const ownDelays: (() => void)[] = []
+  const passOnWaiting = () => {
+    for (const field of fields) field.flush()
+    for (const flush of ownDelays) flush()
+  }
   let leaving: Promise<void> | null = null
 
   const screen = reactive({
@@ -90,8 +96,15 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       return delayed
     },
 
+    /** A part of the screen that keeps its own delay: its waiting change goes with the typed fields'. */
+    addOwnDelay(flush: () => void): void {
+      ownDelays.push(flush)
+    },
+
     toggleLockStatus(): void {
       if (screen.empty) return
+      // What was typed before the lock is the user's and is written; the locked look then shows it.
+      passOnWaiting()
       ;(doc as Record<string, unknown>).locked = !screen.locked
     },
 
@@ -101,7 +114,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
         return
       }
       // What the user typed and is still waiting for its delay belongs to the shared text.
-      for (const field of fields) field.flush()
+      passOnWaiting()
       const content = options.shareContent(doc as Partial<D>)
       if (options.shareConsoleLine) log.log(options.shareConsoleLine(content))
       await deps.shell.share(content)
@@ -118,7 +131,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       log.log(`Delete ${options.kind} is confirmed`)
       // Locked in the meantime (another device): still no deletion.
       if (screen.locked || screen.empty) return
-      for (const field of fields) field.flush()
+      passOnWaiting()
       ;(doc as Record<string, unknown>).deleted = true
       await deps.router.navigate(options.listState)
     },
@@ -157,9 +170,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     },
 
     /** Passes on every change still waiting for its delay, without ending the binding (the screen is hidden). */
-    flushWaiting(): void {
-      for (const field of fields) field.flush()
-    },
+    flushWaiting: passOnWaiting,
 
     /** The screen goes away: waiting changes are written, then the binding ends. */
     leave(): Promise<void> {
