@@ -79,17 +79,20 @@ function setup(options: { stored?: Record<string, unknown> | null; canShare?: bo
 }
 
 describe('ListDetailController', () => {
-  test('a new list gets one empty open item at once, saved, without scrolling or focus; the title reads 0%', async () => {
-    const { ctrl, stored, lines, scrolls, focused, timers } = setup({ stored: list({ items: [] }) })
-    expect(ctrl.heading).toBe('% Complete')
-    await cycle()
-    expect(ctrl.list.items).toEqual([{ id: String(NOW), title: '', completed: false }])
-    expect(ctrl.heading).toBe('0% Complete')
-    expect(stored().items).toHaveLength(1)
-    timers.advance(NEW_ITEM_FOCUS_DELAY_MS * 2)
-    expect([scrolls(), focused]).toEqual([0, []])
-    expect(lines).toEqual(['Inside of ListDetailController', 'inside addItem() shouldScroll: false'])
-  })
+  test.each([false, true])(
+    'a new list (locked: %s) gets one empty open item at once, saved, without scrolling or focus; the title reads 0%%',
+    async (locked) => {
+      const { ctrl, stored, lines, scrolls, focused, timers } = setup({ stored: list({ items: [], locked }) })
+      expect(ctrl.heading).toBe('% Complete')
+      await cycle()
+      expect(ctrl.list.items).toEqual([{ id: String(NOW), title: '', completed: false }])
+      expect(ctrl.heading).toBe('0% Complete')
+      expect(stored().items).toHaveLength(1)
+      timers.advance(NEW_ITEM_FOCUS_DELAY_MS * 2)
+      expect([scrolls(), focused]).toEqual([0, []])
+      expect(lines).toEqual(['Inside of ListDetailController', 'inside addItem() shouldScroll: false'])
+    },
+  )
 
   test.each([
     ['1 of 3', '33% Complete', [true, false, false]],

@@ -97,9 +97,10 @@ export function createListDetailController(deps: ListDetailDependencies) {
 
   function addItem(shouldScroll = true): void {
     log.log(`inside addItem() shouldScroll: ${shouldScroll}`)
-    // A list not (yet) in the store has no items array: nothing to append to, nothing to save.
+    // A list not (yet) in the store has no items array: nothing to append to, nothing to save. A locked list with
+    // no items gets its empty item too, so that it is never shown without one, locked or once unlocked.
     const current = items()
-    if (!current || screen.locked) return
+    if (!current) return
     const item = newListItem(now())
     current.push(item)
     if (!shouldScroll) return
