@@ -247,6 +247,37 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect((await readAll(spy, 'docs:things')).map((r) => r.key)).toEqual(['a', 'b'])
   })
 
+  test('a call whose record failed to save is saved by the next try, and survives a restart', async () => {
+    const storage = await backend.open()
+    const spy = new SpyStorage(await storage())
+    const first = run(spy)
+    await first.loaded
+    const subId = first.connect()
+    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    first.server.send({ type: 'ready', ids: [subId] })
+    first.timers.advance(QUIET)
+    await settle()
+    first.server.drop()
+    spy.failWrites = true
+    void first.client.call('renameThing', ['a', 'offline edit'])
+    await settle()
+    expect(first.events).toContainEqual(expect.objectContaining({ type: 'error', operation: 'save' }))
+    // Storage takes writes again; nothing else changes, and the record is tried again by itself.
+    spy.failWrites = false
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close()
+
+    const second = run(await storage())
+    await second.loaded
+    await settle()
+    expect(second.things.findOne('a')?.title).toBe('offline edit')
+    second.connect()
+    second.timers.advance(100)
+    await settle()
+    expect(second.server.calls().map((c) => [c.method, c.params])).toEqual([['renameThing', ['a', 'offline edit']]])
+  })
+
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
     const storage = await backend.open()
     const first = run(await storage())

@@ -29,6 +29,8 @@ export const CACHE_FORMAT_VERSION = 1
 
 const META = 'meta'
 const CALLS = 'calls'
+/** The longest wait before a failed save is tried again. */
+const MAX_RETRY_MS = 30_000
 const docsSpace = (collection: string) => `docs:${collection}`
 /**
  * Call keys: a zero-padded counter, so text order is call order, and the run that made the call, so two tabs of
@@ -74,6 +76,13 @@ export class OfflineCache implements CallPersistence {
   private generation = 0
   private readonly dirty = new Map<string, Set<string>>()
   private readonly callKeys = new Map<string, string>()
+  /**
+   * Call records whose write failed, by key (the latest change of each): they go with the next write. The stored
+   * documents are the server's, so a call record is the only trace on the device of a change not yet confirmed.
+   */
+  private readonly unsavedCalls = new Map<string, RecordChange>()
+  /** The wait before a failed save is tried again; doubles while saves keep failing. */
+  private retryMs: number
   private nextCall = 0
   private readonly runId = randomId(6)
   private saveTimer: TimerHandle | null = null
@@ -88,6 +97,7 @@ export class OfflineCache implements CallPersistence {
     this.client = options.client
     this.timers = options.timers ?? realTimers
     this.quietMs = options.quietMs ?? 250
+    this.retryMs = this.quietMs
     const releaseCalls = this.client.holdCalls()
     const releaseSync = this.client.holdSync()
     this.client.setCallPersistence(this)
@@ -231,8 +241,11 @@ export class OfflineCache implements CallPersistence {
     this.generation++
     this.cancelSaveTimer()
     for (const ids of this.dirty.values()) ids.clear()
+    this.unsavedCalls.clear()
     return this.enqueue(async () => {
       if (!this.storage) return
+      // Also those a failed write put back meanwhile: none of the user's calls may be written after this.
+      this.unsavedCalls.clear()
       const changes: RecordChange[] = [{ space: META, key: 'owner', delete: true }]
       for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
       changes.push(...(await this.deletionsOf(CALLS)))
@@ -378,12 +391,25 @@ export class OfflineCache implements CallPersistence {
   }
 
   private async commit(changes: RecordChange[]): Promise<void> {
-    if (!this.storage || changes.length === 0) return
+    if (!this.storage) return
+    // Call records left from a failed write go first; a later change of the same record replaces its own.
+    const calls = [...this.unsavedCalls.values()].filter(
+      (unsaved) => !changes.some((c) => c.space === CALLS && c.key === unsaved.key),
+    )
+    this.unsavedCalls.clear()
+    const all = [...calls, ...changes]
+    if (all.length === 0) return
     try {
-      await this.storage.write(changes)
+      await this.storage.write(all)
+      this.retryMs = this.quietMs
     } catch (error) {
-      // The store keeps working in memory; the documents stay dirty and go with the next save.
-      for (const change of changes) {
+      // The store keeps working in memory; the documents stay dirty and the call records unsaved, and both go
+      // with the next save, which is tried again by itself after a while.
+      for (const change of all) {
+        if (change.space === CALLS) {
+          this.unsavedCalls.set(change.key, change)
+          continue
+        }
         if (!change.space.startsWith('docs:')) continue
         const name = change.space.slice('docs:'.length)
         let ids = this.dirty.get(name)
@@ -391,7 +417,18 @@ export class OfflineCache implements CallPersistence {
         ids.add(change.key)
       }
       this.emit({ type: 'error', operation: 'save', error })
+      this.scheduleRetry()
     }
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.saveTimer !== null) return
+    const wait = this.retryMs
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS)
+    this.saveTimer = this.timers.setTimeout(() => {
+      this.saveTimer = null
+      void this.enqueue(() => this.commit(this.takeDirty()))
+    }, wait)
   }
 
   /** Runs storage work one piece at a time, in the order asked. */
