@@ -171,6 +171,41 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect((await readAll(await storage(), 'docs:things')).map((r) => r.key)).toEqual(['a', 'c'])
   })
 
+  test('a refused subscription leaves the cached documents alone; the next connection whose subscriptions answer removes', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    const subId = first.connect()
+    for (const id of ['a', 'b']) first.server.send({ type: 'added', collection: 'things', id, fields: { title: id } })
+    first.server.send({ type: 'ready', ids: [subId] })
+    await first.loaded
+    await first.cache.close()
+
+    const second = run(await storage())
+    await second.loaded
+    const refused = second.connect()
+    second.server.send({
+      type: 'nosub',
+      id: refused,
+      error: { error: 500, reason: 'Internal server error', message: 'Internal server error [500]' },
+    })
+    expect(second.client.isSynced).toBe(true)
+    expect(second.things.find().count()).toBe(2)
+    await second.cache.flush()
+    expect(await readAll(await storage(), 'docs:things')).toHaveLength(2)
+
+    second.server.drop()
+    second.timers.advance(60_000)
+    const answered = second.connect()
+    second.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'a' } })
+    second.server.send({ type: 'ready', ids: [answered] })
+    expect(
+      second.things
+        .find()
+        .fetch()
+        .map((d) => d._id),
+    ).toEqual(['a'])
+  })
+
   test.each([
     ['another format version', [{ space: 'meta', key: 'format', value: { version: CACHE_FORMAT_VERSION + 1 } }]],
     ['no format record', []],

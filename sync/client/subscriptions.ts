@@ -89,6 +89,12 @@ export class Subscriptions {
     }
   }
 
+  /** A subscription the server refused (its publication failed, or it was refused outright) sent no documents. */
+  anyRefused(): boolean {
+    for (const sub of this.subs.values()) if (sub.error) return true
+    return false
+  }
+
   /** Every subscription sent on this connection is ready. */
   allReady(): boolean {
     return this.awaitingSubs !== null && this.awaitingSubs.size === 0

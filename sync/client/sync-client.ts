@@ -459,7 +459,10 @@ export class SyncClient {
     if (!this.subscriptions.allReady()) return
     this.synced = true
     this.subscriptions.synced()
-    for (const collection of this.store.all()) collection.removeUnconfirmed()
+    // Only the server's whole answer shows what it no longer publishes. A refused subscription sent nothing, and
+    // every document it would have confirmed would leave the store and the device: they stay until a connection
+    // whose subscriptions all answer.
+    if (!this.subscriptions.anyRefused()) for (const collection of this.store.all()) collection.removeUnconfirmed()
     this.calls.finishResynced()
     this.syncedListeners.emit(undefined)
   }
