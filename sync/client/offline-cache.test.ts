@@ -37,6 +37,19 @@ class SpyStorage implements RecordStorage {
   close() {}
 }
 
+/** Storage whose reads of documents wait until `open` is called: a collection that takes its time to load. */
+class SlowReads extends SpyStorage {
+  private opened!: () => void
+  private readonly gate = new Promise<void>((resolve) => (this.opened = resolve))
+  open() {
+    this.opened()
+  }
+  override async readPage(space: string, after: string | null, limit: number) {
+    if (space.startsWith('docs:')) await this.gate
+    return super.readPage(space, after, limit)
+  }
+}
+
 const renameThing = defineMethod({
   name: 'renameThing',
   args: z.tuple([z.string(), z.string()]),
@@ -140,6 +153,37 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(titles.every((t) => t === 'offline edit')).toBe(true)
     await second.cache.flush()
     expect(await readAll(await storage(), 'calls')).toEqual([])
+  })
+
+  test('a call that finishes while its collection loads leaves storage only with the document it wrote', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    await first.loaded
+    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    void first.client.call('renameThing', ['a', 'offline edit'])
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close()
+
+    const slow = new SlowReads(await storage())
+    const second = run(slow)
+    await settle()
+    const id = second.connect()
+    second.timers.advance(100)
+    expect(second.server.calls().map((c) => c.method)).toEqual(['renameThing'])
+    second.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'offline edit' } })
+    second.server.send({ type: 'ready', ids: [id] })
+    for (const call of second.server.calls()) second.server.answer(call.id as string)
+    await settle()
+    // Still loading: the server's new copy is not saved yet, so the call that wrote it stays stored.
+    expect((await readAll(slow.inner, 'calls')).length).toBe(1)
+    slow.open()
+    await second.loaded
+    await second.cache.flush()
+    expect(await readAll(slow.inner, 'calls')).toEqual([])
+    expect((await readAll(slow.inner, 'docs:things')).map((r) => r.value)).toEqual([
+      { _id: 'a', title: 'offline edit' },
+    ])
   })
 
   test('a cached document the server no longer publishes stays while offline and goes once subscriptions are ready', async () => {

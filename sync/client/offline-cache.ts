@@ -81,6 +81,11 @@ export class OfflineCache implements CallPersistence {
    * documents are the server's, so a call record is the only trace on the device of a change not yet confirmed.
    */
   private readonly unsavedCalls = new Map<string, RecordChange>()
+  /**
+   * Records of calls that finished while a collection was still loading: the documents they wrote are saved only
+   * once it has loaded, so the records leave with them then.
+   */
+  private finishedWhileLoading: string[] = []
   /** The wait before a failed save is tried again; doubles while saves keep failing. */
   private retryMs: number
   private nextCall = 0
@@ -242,6 +247,7 @@ export class OfflineCache implements CallPersistence {
     this.cancelSaveTimer()
     for (const ids of this.dirty.values()) ids.clear()
     this.unsavedCalls.clear()
+    this.finishedWhileLoading = []
     return this.enqueue(async () => {
       if (!this.storage) return
       // Also those a failed write put back meanwhile: none of the user's calls may be written after this.
@@ -321,7 +327,12 @@ export class OfflineCache implements CallPersistence {
       }
       this.loaded.add(name)
       this.emit({ type: 'loaded', collection: name, count })
-      if (this.dirty.get(name)?.size) this.scheduleSave()
+      if (this.finishedWhileLoading.length > 0 && this.allLoaded()) {
+        const finished = this.finishedWhileLoading.splice(0)
+        void this.enqueue(() =>
+          this.commit([...finished.map((key) => ({ space: CALLS, key, delete: true as const })), ...this.takeDirty()]),
+        )
+      } else if (this.dirty.get(name)?.size) this.scheduleSave()
     } finally {
       release()
     }
@@ -340,12 +351,16 @@ export class OfflineCache implements CallPersistence {
   }
 
   callFinished(callId: string): void {
-    // The documents the call wrote are saved in the same batch: storage never holds the call gone and its
-    // effect missing, or the reverse.
+    // The documents the call wrote are saved in the same batch (once every collection has loaded, as only then
+    // are they saved): storage never holds the call gone and its effect missing, or the reverse.
     void this.enqueue(async () => {
       const key = this.callKeys.get(callId)
       if (!key || !this.storage) return
       this.callKeys.delete(callId)
+      if (!this.allLoaded()) {
+        this.finishedWhileLoading.push(key)
+        return
+      }
       this.cancelSaveTimer()
       await this.commit([{ space: CALLS, key, delete: true }, ...this.takeDirty()])
     })
@@ -371,6 +386,11 @@ export class OfflineCache implements CallPersistence {
   flush(): Promise<void> {
     this.cancelSaveTimer()
     return this.enqueue(() => this.commit(this.takeDirty()))
+  }
+
+  private allLoaded(): boolean {
+    for (const name of this.added) if (!this.loaded.has(name)) return false
+    return true
   }
 
   private takeDirty(): RecordChange[] {
