@@ -282,6 +282,12 @@ describe('the profile window', () => {
     await field.fill('')
     await field.pressSequentially('Typed Name')
     expect(await menu(page).locator('.menu-user-name').textContent()).toBe('Typed Name')
+    // Back to a blank after the first word: the field keeps it while the menu shows the name without it.
+    for (let i = 0; i < 4; i++) await field.press('Backspace')
+    expect(await menu(page).locator('.menu-user-name').textContent()).toBe('Typed')
+    await field.pressSequentially('Game')
+    expect(await field.inputValue()).toBe('Typed Game')
+    expect(await menu(page).locator('.menu-user-name').textContent()).toBe('Typed Game')
     await page.locator('ion-modal ion-button', { hasText: 'Close' }).click()
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     expect(await storedName(user.userId)).toBe('Pat Profile')
