@@ -141,13 +141,15 @@ function readText(node: Text, container: Container, marks: readonly Mark[]): voi
   const before = node.previousSibling
   const after = node.nextSibling
   // The line feed after a break or a closing list tag is layout.
+  const afterList = isList(before) && /^\r?\n/.test(text)
   if (isBreak(before) || isList(before)) text = text.replace(/^\r?\n/, '')
   if (isList(after)) {
-    // So are the line feed and tabs before an opening list tag; they end the line before the list.
-    const layout = /\r?\n\t*$/.exec(text)
+    // So are the line feed and tabs before an opening list tag; they end the line before the list. Between two
+    // lists the closing tag's line feed is the opening one's too: what is left of it is the tabs.
+    const layout = (afterList ? /(\r?\n)?\t*$/ : /\r?\n\t*$/).exec(text)
     if (layout) {
       text = text.slice(0, layout.index)
-      if (!isBlock(before)) container.line ??= []
+      if (!isBlock(before) && (!afterList || layout[1] !== undefined)) container.line ??= []
     }
   }
   if (text === '') return

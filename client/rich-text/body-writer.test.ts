@@ -126,6 +126,24 @@ describe('editor actions and the markup they store', () => {
 })
 
 describe('round trips', () => {
+  test('two lists side by side in one item read back without a line between them', () => {
+    // b indented and numbered, then c indented: c's list opens beside b's in the same item.
+    const markup = run([
+      tool('bulletedList'),
+      'a',
+      ENTER,
+      'b',
+      tool('increaseIndent'),
+      tool('numberedList'),
+      ENTER,
+      tool('decreaseIndent'),
+      'c',
+      tool('increaseIndent'),
+    ])
+    expect(markup).toMatch(/<\/ol>\n\t<ul>/)
+    expect(writeBody(readBody(markup))).toBe(markup)
+  })
+
   test('every markup the editor writes reads back to the same markup', () => {
     const step = fc.oneof(
       fc.string({ unit: fc.constantFrom('a', ' ', 'é', '<', '&', "'", '\u00a0', '😀', '\t', '€', '"'), maxLength: 6 }),
