@@ -4,8 +4,10 @@
  * registered party (the new-version rule) is asked whether the app may switch now. Switching activates the waiting
  * worker, which takes control, and the page reloads into the new build.
  *
- * Without a service worker (the native shell, development, a browser without one) there is nothing to fetch
- * ahead: the page itself is never cached by the server, so the switch is a plain reload.
+ * Without a service worker (development, a browser without one) there is nothing to fetch ahead: the page itself
+ * is never cached by the server, so the switch is a plain reload. The native shell's files came with the app: a
+ * reload brings the same build, so a newer client there is not the page's to switch to (the app's own update
+ * brings it), and it is not offered.
  */
 import type { SwitchRule } from '../start-up/new-version-rule.js'
 
@@ -42,6 +44,8 @@ export interface ClientUpdater {
 export function createClientUpdater(deps: {
   runningVersion: string
   serviceWorker: ServiceWorkerControl | null
+  /** The client's files came with the app (the native shell): no reload can bring a newer build. */
+  bundled?: boolean
   reload: () => void
   console?: Pick<Console, 'log' | 'error'>
 }): ClientUpdater {
@@ -77,6 +81,11 @@ export function createClientUpdater(deps: {
     onServerVersion(version) {
       if (version === deps.runningVersion || version === fetchedFor) return
       fetchedFor = version
+      if (deps.bundled) {
+        // Offered, the switch would reload the same build on every return to the app.
+        log.log(`The server runs a newer client (${version}); this app's own update brings it`)
+        return
+      }
       if (!sw) return ask()
       sw.checkForUpdate().then(
         (hasWorker) => {

@@ -93,8 +93,9 @@ function start(): void {
   }
   updater = createClientUpdater({
     runningVersion: config.clientVersion,
-    // The native shell serves its own files: no service worker there.
+    // The native shell serves its own files: no service worker there, and no newer build to reload into.
     serviceWorker: shell.isNative ? null : registerServiceWorker(events),
+    bundled: shell.isNative,
     reload,
   })
   updater.addRule(createNewVersionRule({ record, flag, shell, console }))

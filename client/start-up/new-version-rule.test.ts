@@ -51,7 +51,7 @@ function fakeServiceWorker(events: { onWaiting(): void }, registered = true) {
 }
 
 /** The run step's wiring: the resume flag first, then the rule registered with the mechanism. */
-function start(options: { serviceWorker?: boolean; refused?: boolean } = {}) {
+function start(options: { serviceWorker?: boolean; refused?: boolean; bundled?: boolean } = {}) {
   const page = fakePage()
   const record = createAppRecord(() => {})
   const log = { log: vi.fn(), error: vi.fn() }
@@ -60,7 +60,13 @@ function start(options: { serviceWorker?: boolean; refused?: boolean } = {}) {
   const sw = options.serviceWorker
     ? fakeServiceWorker({ onWaiting: () => updater.onWaiting() }, !options.refused)
     : null
-  const updater = createClientUpdater({ runningVersion: RUNNING, serviceWorker: sw, reload, console: log })
+  const updater = createClientUpdater({
+    runningVersion: RUNNING,
+    serviceWorker: sw,
+    bundled: options.bundled,
+    reload,
+    console: log,
+  })
   updater.addRule(createNewVersionRule({ record, flag, shell: page.shell, console: log }))
   const banners = () => log.log.mock.calls.filter(([text]) => String(text).includes(UPDATE_AVAILABLE_TEXT)).length
   return { ...page, record, flag, updater, reload, sw, banners }
@@ -94,6 +100,15 @@ describe('a new version', () => {
     app.resume()
     expect(app.reload).toHaveBeenCalledTimes(1)
     expect(app.banners()).toBe(3)
+  })
+
+  test('in the native shell, whose files came with the app, it is not offered: no reload brings it', () => {
+    const app = start({ bundled: true })
+    app.updater.onServerVersion(NEWER)
+    app.resume()
+    app.updater.onServerVersion(NEWER)
+    expect(app.record.isNewVersionAvailable).toBe(false)
+    expect(app.reload).not.toHaveBeenCalled()
   })
 
   test('the running version announced again is no new version', () => {
