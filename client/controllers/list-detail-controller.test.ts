@@ -302,4 +302,36 @@ describe('ListDetailController', () => {
     await ctrl.close()
     expect(stored().items[1]!.title).toBe('Duck eggs')
   })
+
+  test('a pause after a blank keeps it in the field while the list stores the text without it', async () => {
+    const { ctrl, timers, stored } = setup()
+    await cycle()
+    ctrl.title = 'Buy '
+    ctrl.itemField(0).model.value = 'Oat '
+    timers.advance(TEXT_CHANGE_DELAY_MS)
+    await cycle()
+    expect([stored().title, stored().items[0]!.title]).toEqual(['Buy', 'Oat'])
+    expect([ctrl.title, ctrl.itemField(0).model.value]).toEqual(['Buy ', 'Oat '])
+    ctrl.itemField(0).model.value = 'Oat milk'
+    timers.advance(TEXT_CHANGE_DELAY_MS)
+    await cycle()
+    expect(stored().items[0]!.title).toBe('Oat milk')
+    // Once the list holds other text (from the store), that is what shows.
+    ctrl.list.title = 'From the other phone'
+    await cycle()
+    expect(ctrl.title).toBe('From the other phone')
+  })
+
+  test('text still waiting when a lock arrives from another device is written when its delay ends', async () => {
+    const { ctrl, timers, stored, Lists, client } = setup()
+    await cycle()
+    ctrl.title = 'Typed'
+    ctrl.itemField(1).model.value = 'Duck eggs'
+    Lists.local.serverChanged('l1', { locked: true })
+    client.store.flush()
+    await cycle()
+    timers.advance(TEXT_CHANGE_DELAY_MS)
+    await cycle()
+    expect([stored().locked, stored().title, stored().items[1]!.title]).toEqual([true, 'Typed', 'Duck eggs'])
+  })
 })

@@ -65,11 +65,13 @@ export function createListDetailController(deps: ListDetailDependencies) {
     },
   })
 
-  // Text fields hand their text over without leading and trailing blanks.
+  // Text fields hand their text over without leading and trailing blanks. Text typed before a lock arrived from
+  // elsewhere is still the user's and is written when its delay ends, as it is when the lock is set here.
   const title = screen.delayedValue(
     () => (typeof list.title === 'string' ? list.title : ''),
     (value) => {
-      if (!screen.locked && !screen.empty) list.title = value.trim()
+      if (screen.empty) return false
+      list.title = value.trim()
     },
     TITLE_DELAY_MS,
   )
@@ -83,7 +85,8 @@ export function createListDetailController(deps: ListDetailDependencies) {
         () => items()?.[index]?.title ?? '',
         (value) => {
           const item = items()?.[index]
-          if (!screen.locked && item) item.title = value.trim()
+          if (!item) return false
+          item.title = value.trim()
         },
         TITLE_DELAY_MS,
       )

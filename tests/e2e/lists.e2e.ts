@@ -130,6 +130,13 @@ describe('lists', () => {
       await typeItem(page, 1, 'Eggs')
       await addItem(page)
       await typeItem(page, 2, 'Bread')
+      // A pause after a blank, longer than the field's delay: the blank stays and the next word follows it.
+      const third = itemFields(page).nth(2)
+      await third.press('End')
+      await third.pressSequentially(' ')
+      await page.waitForTimeout(1200)
+      await third.pressSequentially('rolls')
+      await expect.poll(() => third.inputValue()).toBe('Bread rolls')
       await tick(page, 0)
       await expectText(editorTitle(page), '33% Complete')
       await tick(page, 1)
@@ -138,7 +145,7 @@ describe('lists', () => {
       await visibleTitle(page, 'Lists').waitFor()
       const row = listRows(page).filter({ hasText: 'Groceries' }).first()
       await expectText(row.locator('.list-row-percent'), '67%')
-      expect(await row.locator('.item-preview li').allTextContents()).toEqual(['✓ Milk', '✓ Eggs', 'Bread'])
+      expect(await row.locator('.item-preview li').allTextContents()).toEqual(['✓ Milk', '✓ Eggs', 'Bread rolls'])
       // The search: an item title admits the list, an invalid expression shows the greeting.
       const search = screen(page).locator('input.search-bar-field')
       await search.fill('bread')

@@ -90,7 +90,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     },
 
     /** A typed value read and written by the screen itself (a list item's text), passed on when leaving too. */
-    delayedValue(read: () => string, write: (value: string) => void, delayMs: number): DelayedField {
+    delayedValue(read: () => string, write: (value: string) => boolean | void, delayMs: number): DelayedField {
       const delayed = createDelayedField(read, write, delayMs, timers)
       fields.push(delayed)
       return delayed
