@@ -322,6 +322,25 @@ describe('ListDetailController', () => {
     expect(ctrl.title).toBe('From the other phone')
   })
 
+  test.each([
+    ['an item added above', (items: unknown[]) => [item('Butter'), ...items], ['Butter', 'Milk', 'Duck eggs', 'Bread']],
+    ['the items moved', (items: unknown[]) => [items[1], items[2], items[0]], ['Duck eggs', 'Bread', 'Milk']],
+    ['an item above removed', (items: unknown[]) => items.slice(1), ['Duck eggs', 'Bread']],
+  ])(
+    'text waiting in an item stays with it when another device changes the items meanwhile: %s',
+    async (_name, change, titles) => {
+      const { ctrl, timers, stored, Lists, client } = setup()
+      await cycle()
+      ctrl.itemField(1).model.value = 'Duck eggs'
+      Lists.local.serverChanged('l1', { items: change(list().items) })
+      client.store.flush()
+      await cycle()
+      timers.advance(TEXT_CHANGE_DELAY_MS)
+      await cycle()
+      expect(stored().items.map((i) => i.title)).toEqual(titles)
+    },
+  )
+
   test('text still waiting when a lock arrives from another device is written when its delay ends', async () => {
     const { ctrl, timers, stored, Lists, client } = setup()
     await cycle()

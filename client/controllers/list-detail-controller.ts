@@ -76,21 +76,34 @@ export function createListDetailController(deps: ListDetailDependencies) {
     TITLE_DELAY_MS,
   )
 
-  /** One delayed field per row position, made when the row first shows. */
-  const itemFields = new Map<number, DelayedField>()
+  /**
+   * One delayed field per item, by its id, made when its row first shows: text waiting for its delay stays with
+   * its item when another device adds, removes or moves items meanwhile. (An item without an id has its place.)
+   */
+  const itemFields = new Map<string, DelayedField>()
+  const keyOf = (index: number) => {
+    const id = items()?.[index]?.id
+    return typeof id === 'string' && id !== '' ? `id:${id}` : `at:${index}`
+  }
+  const itemBy = (key: string) => {
+    const all = items()
+    if (!all) return undefined
+    return key.startsWith('id:') ? all.find((item) => `id:${item.id}` === key) : all[Number(key.slice(3))]
+  }
   function itemField(index: number): DelayedField {
-    let field = itemFields.get(index)
+    const key = keyOf(index)
+    let field = itemFields.get(key)
     if (!field) {
       field = screen.delayedValue(
-        () => items()?.[index]?.title ?? '',
+        () => itemBy(key)?.title ?? '',
         (value) => {
-          const item = items()?.[index]
+          const item = itemBy(key)
           if (!item) return false
           item.title = value.trim()
         },
         TITLE_DELAY_MS,
       )
-      itemFields.set(index, field)
+      itemFields.set(key, field)
     }
     return field
   }
@@ -116,7 +129,10 @@ export function createListDetailController(deps: ListDetailDependencies) {
     focusTimers.add(handle)
   }
 
-  /** Passes on what the rows typed before their positions change: a waiting text would land on another item. */
+  /**
+   * Passes on what the rows typed before their positions change, so the move or removal goes out in one write
+   * with it (an item without an id would have its waiting text land on another item).
+   */
   function passOnTyping(): void {
     for (const field of itemFields.values()) field.flush()
   }
