@@ -90,6 +90,17 @@ function run(storage: RecordStorage | null, options: { login?: LoginStorage; met
   return { server, timers, client, cache, events, loaded, things, sub, connect }
 }
 
+/** A run that renamed `a` (the server's title "server") offline and was killed: the call is stored, unanswered. */
+async function renamedOfflineThenKilled(storage: RecordStorage, title: string): Promise<void> {
+  const first = run(storage)
+  await first.loaded
+  first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+  void first.client.call('renameThing', ['a', title])
+  first.timers.advance(QUIET)
+  await settle()
+  first.client.close()
+}
+
 type Backend = { name: string; open(): Promise<() => Promise<RecordStorage>> }
 const backends: Backend[] = [
   {
@@ -157,13 +168,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
 
   test('a call that finishes while its collection loads leaves storage only with the document it wrote', async () => {
     const storage = await backend.open()
-    const first = run(await storage())
-    await first.loaded
-    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
-    void first.client.call('renameThing', ['a', 'offline edit'])
-    first.timers.advance(QUIET)
-    await settle()
-    first.client.close()
+    await renamedOfflineThenKilled(await storage(), 'offline edit')
 
     const slow = new SlowReads(await storage())
     const second = run(slow)
@@ -359,13 +364,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
 
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
     const storage = await backend.open()
-    const first = run(await storage())
-    await first.loaded
-    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
-    void first.client.call('renameThing', ['a', 'renamed'])
-    first.timers.advance(QUIET)
-    await settle()
-    first.client.close()
+    await renamedOfflineThenKilled(await storage(), 'renamed')
 
     const second = run(await storage(), { methods: false })
     await second.loaded
