@@ -214,7 +214,7 @@ describe('typed changes and their delays', () => {
       if (waiting !== null) ctrl.setBody(waiting)
       waiting = null
     }
-    ctrl.addOwnDelay(passOn)
+    ctrl.addOwnDelay({ flush: passOn, discard: () => (waiting = null) })
 
     waiting = '<p>milk and eggs</p>'
     const shared = ctrl.openActionSheet()
@@ -238,6 +238,24 @@ describe('typed changes and their delays', () => {
     passOn()
     await cycle()
     expect(store.Notes.findOne(id)!.notes).toBe('<p>typed, then locked elsewhere</p>')
+  })
+
+  test('typing into the empty sheet while the note is on its way: the note replaces it, and none of it is written', async () => {
+    const store = createTestStore()
+    const { ctrl, timers } = open(store, 'on-its-way')
+    let waiting: string | null = null
+    ctrl.addOwnDelay({ flush: () => waiting !== null && ctrl.setBody(waiting), discard: () => (waiting = null) })
+    await cycle()
+    ctrl.title = 'x'
+    waiting = '<p>x</p>'
+    store.addNote({ _id: 'on-its-way', title: 'arrived', notes: '<p>the stored body</p>' })
+    await cycle()
+    expect(ctrl.title).toBe('arrived')
+    timers.advance(1500)
+    ctrl.flushWaiting()
+    await cycle()
+    expect(store.writes()).toEqual([])
+    expect(store.Notes.findOne('on-its-way')).toMatchObject({ title: 'arrived', notes: '<p>the stored body</p>' })
   })
 
   test('an unknown id shows an empty sheet and writes nothing; the note fills it when it arrives', async () => {

@@ -16,7 +16,7 @@
  * - `stop()` ends it after the current cycle: changes handed over until then (a field set just before leaving the
  *   screen) are still written, and until then the store is still followed.
  */
-import { getCurrentScope, nextTick, onScopeDispose, reactive, toRaw, watch } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue'
 import { valuesEqual } from './values.js'
 import { MethodError } from '../errors.js'
 import type { Doc, Modifier } from '../modifier.js'
@@ -77,6 +77,8 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const doc = reactive<Record<string, unknown>>({})
   /** The last state taken over from the store or written; null while empty. */
   let reference: Record<string, unknown> | null = null
+  /** Whether the binding holds the document: `empty`, readable reactively (set once a take-over is complete). */
+  const filled = shallowRef(false)
   /** Field names of the store's version last taken over: only those are deleted when the store drops them. */
   let storedKeys: string[] = []
   let stopWatch: (() => void) | null = null
@@ -89,6 +91,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
       storedKeys = []
+      filled.value = false
       return
     }
     for (const [key, value] of Object.entries(stored)) {
@@ -101,6 +104,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     if (reference)
       for (const key of Object.keys(raw)) if (!(key in stored) && key in reference) next[key] = reference[key]
     reference = next
+    filled.value = true
   }
 
   const writeBack = () => {
@@ -146,7 +150,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     collection: collection.name,
     id,
     get empty() {
-      return reference === null
+      return !filled.value
     },
     stop,
   }

@@ -276,6 +276,15 @@ describe('the editor', () => {
     expect(await area().innerText()).toContain('?')
     const last = (await afterDelay()).at(-1)!
     expect(last).toContain('?')
+
+    // A waiting change dropped (the note it was typed for had not arrived yet): the next body replaces it.
+    await page.keyboard.type('#')
+    await page.evaluate(() => globalThis.richText.discard())
+    await page.evaluate(() => globalThis.richText.setBody('the note as stored'))
+    expect(await area().innerText()).toBe('the note as stored')
+    const before = (await emitted()).length
+    await page.clock.runFor(CHANGE_DELAY_MS * 2)
+    expect((await emitted()).length).toBe(before)
   })
 
   test('a change still waiting when the editor goes is passed on', async () => {

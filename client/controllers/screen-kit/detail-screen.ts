@@ -4,7 +4,7 @@
  * lock state at the moment it opens and acting on this screen's document; share through the native shell, or the
  * alert where the phone has no share sheet; delete after confirmation, never for a locked document.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { lockClosed, lockOpen, shareSocial, trash } from 'ionicons/icons'
 import { realTimers, type Collection, type Timers } from '../../../sync/client/index.js'
 import type { AppData } from '../../data/types.js'
@@ -59,10 +59,10 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
   const doc = binding.doc as Partial<D> & Record<string, unknown>
   const fields: DelayedField[] = []
   // Parts of the screen that keep a delay of their own (the body editor) and pass their waiting change on when asked.
-  const ownDelays: (() => void)[] = []
+  const ownDelays: { flush(): void; discard(): void }[] = []
   const passOnWaiting = () => {
     for (const field of fields) field.flush()
-    for (const flush of ownDelays) flush()
+    for (const part of ownDelays) part.flush()
   }
   let leaving: Promise<void> | null = null
 
@@ -97,8 +97,8 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     },
 
     /** A part of the screen that keeps its own delay: its waiting change goes with the typed fields'. */
-    addOwnDelay(flush: () => void): void {
-      ownDelays.push(flush)
+    addOwnDelay(part: { flush(): void; discard(): void }): void {
+      ownDelays.push(part)
     },
 
     toggleLockStatus(): void {
@@ -181,6 +181,17 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       return leaving
     },
   })
+  // Typed into the empty sheet before the document arrived: nothing of it is written, and the document's values
+  // replace it. At the change itself, before a waiting change could be passed on to the filled document.
+  watch(
+    () => screen.empty,
+    (empty, wasEmpty) => {
+      if (!wasEmpty || empty) return
+      for (const field of fields) field.cancel()
+      for (const part of ownDelays) part.discard()
+    },
+    { flush: 'sync' },
+  )
   return Object.assign(screen, { binding })
 }
 

@@ -102,6 +102,7 @@ const richText = {
     await nextTick()
   },
   flush: () => editor.value?.flush(),
+  discard: () => editor.value?.discard(),
   mountReadOnly(markup: string): void {
     mount(defineComponent(() => () => h(ReadOnlyBody, { markup })))
   },
