@@ -188,6 +188,19 @@ describe('typed changes and their delays', () => {
     expect(ctrl.note.title).toBe('Typed then left')
   })
 
+  test('the app going to the background writes what waits; after leaving, a pause writes nothing more', async () => {
+    const { store, ctrl, shell } = await setup()
+    ctrl.title = 'Typed, then the phone locked'
+    shell.firePause()
+    await cycle()
+    expect(written(store)).toEqual([{ title: 'Typed, then the phone locked', date_modified: expect.any(String) }])
+    await ctrl.leave()
+    ctrl.title = 'after leaving'
+    shell.firePause()
+    await cycle()
+    expect(written(store)).toHaveLength(1)
+  })
+
   test('a body change from the editor and a colour write at once; colours are stored trimmed and lower case', async () => {
     const { store, ctrl } = await setup()
     ctrl.setBody('<p>new body</p>')

@@ -21,7 +21,7 @@ export interface DetailScreenDependencies {
   bindDocument: AppData['bindDocument']
   router: Pick<StateNavigator, 'navigate'>
   popups: Popups
-  shell: Pick<NativeShell, 'canShare' | 'share'>
+  shell: Pick<NativeShell, 'canShare' | 'share' | 'onPause'>
   timers?: Timers
   console?: Pick<Console, 'log'>
 }
@@ -65,6 +65,8 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     for (const part of ownDelays) part.flush()
   }
   let leaving: Promise<void> | null = null
+  // The app going to the background may not come back (the system ends it): what waits is written first.
+  const stopPauseWatch = deps.shell.onPause(() => passOnWaiting())
 
   const screen = reactive({
     doc,
@@ -175,6 +177,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     /** The screen goes away: waiting changes are written, then the binding ends. */
     leave(): Promise<void> {
       leaving ??= (() => {
+        stopPauseWatch()
         screen.flushWaiting()
         return binding.stop()
       })()
