@@ -59,7 +59,10 @@ export class Connection {
   stop(): void {
     this.wanted = false
     this.clearRetry()
+    const hadSocket = this.socket !== null
     this.dropSocket()
+    // The same loss as any other: calls sent on it go again on the next connection, subscriptions are sent anew.
+    if (hadSocket) this.options.onClose()
     this.setStatus('offline')
   }
 

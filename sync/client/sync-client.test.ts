@@ -208,6 +208,28 @@ describe('calls with a local run', () => {
 })
 
 describe('reconnects', () => {
+  test.each([
+    ['the network lost', (s: ReturnType<typeof setup>) => (s.server.drop(), s.timers.advance(1000))],
+    [
+      'the app in the background',
+      (s: ReturnType<typeof setup>) => (s.client.setForeground(false), s.client.setForeground(true)),
+    ],
+  ])('P21 an unanswered call is sent again under its id after %s, and answered', async (_name, lose) => {
+    const session = setup()
+    const { server, client, things } = session
+    client.subscribe('things')
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'old' } })
+    const done = things.updateById('t', { title: 'new' })
+    const callId = server.calls()[0]!.id
+    lose(session)
+    server.connect()
+    expect(server.calls()).toMatchObject([{ id: callId }])
+    server.send({ type: 'ready', ids: [server.frames('sub')[0]!.id as string] })
+    server.answer(callId as string, { result: 1 })
+    await expect(done).resolves.toBe(1)
+  })
+
   test('P21 unanswered calls are sent again under their id; documents gone meanwhile are removed once subscriptions are ready', async () => {
     const { server, timers, client, things } = setup()
     const sub = client.subscribe('things')
