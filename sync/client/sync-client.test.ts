@@ -273,4 +273,28 @@ describe('reconnects', () => {
     expect(client.pendingCalls()).toHaveLength(0)
     expect(things.findOne('t')).toEqual({ _id: 't', title: 'new' })
   })
+
+  test('such a call waits while a subscription is refused, and finishes on a connection whose subscriptions answer', async () => {
+    const { server, timers, client, things } = setup()
+    client.subscribe('things')
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'old' } })
+    let finished = false
+    const done = things.updateById('t', { title: 'new' }).then(() => (finished = true))
+    server.send({ type: 'result', id: server.calls()[0]!.id as string, result: 1 })
+    server.drop()
+    timers.advance(1000)
+    server.connect()
+    const error = { error: 500, reason: 'Internal server error', message: 'Internal server error [500]' }
+    server.send({ type: 'nosub', id: server.frames('sub')[0]!.id as string, error })
+    await settle()
+    expect([finished, client.pendingCalls().length, things.findOne('t')?.title]).toEqual([false, 1, 'new'])
+    server.drop()
+    timers.advance(2000)
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'new' } })
+    server.send({ type: 'ready', ids: [server.frames('sub')[0]!.id as string] })
+    await done
+    expect(client.pendingCalls()).toHaveLength(0)
+  })
 })

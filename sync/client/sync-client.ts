@@ -462,7 +462,11 @@ export class SyncClient {
     // Only the server's whole answer shows what it no longer publishes. A refused subscription sent nothing, and
     // every document it would have confirmed would leave the store and the device: they stay until a connection
     // whose subscriptions all answer.
-    if (!this.subscriptions.anyRefused()) for (const collection of this.store.all()) collection.removeUnconfirmed()
+    if (this.subscriptions.anyRefused()) {
+      // Nor do calls answered before the loss finish: their documents may be among those it did not send.
+      return
+    }
+    for (const collection of this.store.all()) collection.removeUnconfirmed()
     this.calls.finishResynced()
     this.syncedListeners.emit(undefined)
   }
