@@ -30,6 +30,11 @@ export interface CallOutcome {
 
 /** What the offline cache needs to hear about resumable calls. */
 export interface CallPersistence {
+  /**
+   * A resumable call was just made, its local run perhaps still going: its place among the stored calls is taken
+   * now, so calls are stored in the order they were made whichever local run ends first.
+   */
+  callQueued?(callId: string): void
   /** A resumable call was made; its local run has finished, so `record.writes` is complete. */
   callMade(record: CallRecord): void
   callFinished(callId: string): void
@@ -93,6 +98,7 @@ export class CallQueue {
       collections: new Set(),
     }
     this.entries.push(entry)
+    if (entry.resumable) this.persistence?.callQueued?.(entry.record.id)
     return entry
   }
 

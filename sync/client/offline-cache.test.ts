@@ -362,6 +362,28 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(second.server.calls().map((c) => [c.method, c.params])).toEqual([['renameThing', ['a', 'offline edit']]])
   })
 
+  test("calls are stored in the order made, though a method's local run ends after a later store write", async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    await first.loaded
+    first.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    void first.client.call('renameThing', ['a', 'by the method'])
+    void first.things.updateById('a', { title: 'by the later write' })
+    await settle()
+    expect(first.things.findOne('a')?.title).toBe('by the later write')
+    first.timers.advance(QUIET)
+    await settle()
+    first.client.close()
+
+    const second = run(await storage())
+    await second.loaded
+    await settle()
+    expect(second.things.findOne('a')?.title).toBe('by the later write')
+    second.connect()
+    second.timers.advance(100)
+    expect(second.server.calls().map((c) => c.method)).toEqual(['renameThing', '/things/update'])
+  })
+
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
     const storage = await backend.open()
     await renamedOfflineThenKilled(await storage(), 'renamed')

@@ -340,12 +340,19 @@ export class OfflineCache implements CallPersistence {
 
   // --- resumable calls (CallPersistence) ---------------------------------------------------------------------
 
+  callQueued(callId: string): void {
+    // In the storage queue as well, so the key is counted on from the calls stored before.
+    void this.enqueue(async () => {
+      if (this.storage) this.callKeys.set(callId, callKey(this.nextCall++, this.runId))
+    })
+  }
+
   callMade(record: CallRecord): void {
     const snapshot = structuredClone(record)
     void this.enqueue(async () => {
       if (!this.storage) return
-      const key = callKey(this.nextCall++, this.runId)
-      this.callKeys.set(snapshot.id, key)
+      let key = this.callKeys.get(snapshot.id)
+      if (!key) this.callKeys.set(snapshot.id, (key = callKey(this.nextCall++, this.runId)))
       await this.commit([{ space: CALLS, key, value: snapshot }])
     })
   }
