@@ -101,6 +101,14 @@ async function renamedOfflineThenKilled(storage: RecordStorage, title: string): 
   first.client.close()
 }
 
+/** The app started again over `storage`: its stored documents loaded and its stored calls restored. */
+async function restarted(storage: RecordStorage, options: Parameters<typeof run>[1] = {}) {
+  const app = run(storage, options)
+  await app.loaded
+  await settle()
+  return app
+}
+
 type Backend = { name: string; open(): Promise<() => Promise<RecordStorage>> }
 const backends: Backend[] = [
   {
@@ -352,9 +360,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     await settle()
     first.client.close()
 
-    const second = run(await storage())
-    await second.loaded
-    await settle()
+    const second = await restarted(await storage())
     expect(second.things.findOne('a')?.title).toBe('offline edit')
     second.connect()
     second.timers.advance(100)
@@ -375,9 +381,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     await settle()
     first.client.close()
 
-    const second = run(await storage())
-    await second.loaded
-    await settle()
+    const second = await restarted(await storage())
     expect(second.things.findOne('a')?.title).toBe('by the later write')
     second.connect()
     second.timers.advance(100)
@@ -388,9 +392,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     const storage = await backend.open()
     await renamedOfflineThenKilled(await storage(), 'renamed')
 
-    const second = run(await storage(), { methods: false })
-    await second.loaded
-    await settle()
+    const second = await restarted(await storage(), { methods: false })
     expect(second.things.findOne('a')?.title).toBe('renamed')
     second.connect()
     void second.client.call('later')
