@@ -88,7 +88,9 @@ export function createListDetailController(deps: ListDetailDependencies) {
   const itemBy = (key: string) => {
     const all = items()
     if (!all) return undefined
-    return key.startsWith('id:') ? all.find((item) => `id:${item.id}` === key) : all[Number(key.slice(3))]
+    if (key.startsWith('at:')) return all[Number(key.slice(3))]
+    const id = key.slice(3)
+    return all.find((item) => item.id === id)
   }
   function itemField(index: number): DelayedField {
     const key = keyOf(index)
