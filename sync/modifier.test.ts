@@ -98,6 +98,26 @@ describe('applyModifier', () => {
     expect(applyModifier(doc, { $unset: { 'nothing.here': '' } })).toEqual(doc)
   })
 
+  // A far index or `length` once made the server build, store and send an array of a hundred million slots.
+  test.each<[string, boolean]>([
+    ['items.0.t', true],
+    ['items.2', true],
+    ['items.2.t', true],
+    ['items.3', false],
+    ['items.5.t', false],
+    ['items.length', false],
+    ['items.-1', false],
+    ['items.01', false],
+    ['items.1e3', false],
+    ['items.x', false],
+  ])('P24 setting %s on an array of two allowed: %s', (path, allowed) => {
+    for (const apply of [applyModifier, applyModifierShared]) {
+      const run = () => apply(doc, { $set: { [path]: 1 } })
+      if (allowed) expect(run).not.toThrow()
+      else expect(run).toThrow(ModifierError)
+    }
+  })
+
   test('field names are the top-level names touched', () => {
     expect(modifiedFieldNames({ $set: { 'profile.name': 1, title: 2 }, $unset: { 'profile.x': '' } })).toEqual([
       'profile',

@@ -186,6 +186,7 @@ function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, o
     let target: Container = out
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i]!
+      if (Array.isArray(target)) checkArrayIndex(target, key, path)
       const next: unknown = (target as Record<string, unknown>)[key]
       if (next === undefined || next === null) {
         const created = {}
@@ -198,7 +199,9 @@ function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, o
         throw new ModifierError(`Cannot set "${path}": "${segments.slice(0, i + 1).join('.')}" is not an object`)
       }
     }
-    ;(target as Record<string, unknown>)[segments[segments.length - 1]!] = cloneValue(value)
+    const last = segments[segments.length - 1]!
+    if (Array.isArray(target)) checkArrayIndex(target, last, path)
+    ;(target as Record<string, unknown>)[last] = cloneValue(value)
   }
   for (const path of Object.keys(modifier.$unset ?? {})) {
     const segments = resolveSegments(path, options)
@@ -217,6 +220,17 @@ function applyTo(out: Container, modifier: Modifier, options: ModifierOptions, o
     }
   }
   return out
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/
+
+/**
+ * Inside an array a path may name an element or the place just past the last one (appending), nothing else: a
+ * far index or `length` would make the array that long, empty slots and all, and the document with it.
+ */
+function checkArrayIndex(array: unknown[], key: string, path: string): void {
+  if (ARRAY_INDEX.test(key) && Number(key) <= array.length) return
+  throw new ModifierError(`Cannot set "${path}": "${key}" is not an element of an array of ${array.length}`)
 }
 
 /** `parent[key]`, copied into `parent` first unless this application made or copied it already. */
