@@ -75,6 +75,16 @@ describe('with MAIL_URL: SMTP', () => {
     await expect(readdir(join(dir, 'outbox'))).rejects.toThrow()
   })
 
+  test('a stored address is one recipient: a name or a list in it reaches nobody else', async () => {
+    peer = await startSmtpPeer()
+    const transport = createMailTransport({ mailUrl: peer.url, outboxDir: dir })
+    for (const to of ['x<bob@example.com>', 'a,bob@example.com', 'ann@example.com'])
+      await transport.send({ ...message, to }).catch(() => undefined)
+    await peer.waitForMail('ann@example.com')
+    transport.close()
+    expect(peer.messages.flatMap((m) => m.envelope.to)).not.toContain('bob@example.com')
+  })
+
   test('a refused delivery rejects the send', async () => {
     peer = await startSmtpPeer({ auth: { user: 'mailer', pass: 'right' } })
     const transport = createMailTransport({ mailUrl: peer.url.replace('right', 'wrong'), outboxDir: dir })

@@ -27,11 +27,14 @@ function smtpTransport(mailUrl: string): MailTransport {
   const transport = nodemailer.createTransport(mailUrl)
   return {
     async send(message) {
-      await transport.sendMail(message)
+      await transport.sendMail(asSent(message))
     },
     close: () => transport.close(),
   }
 }
+
+/** The recipient as one address, which nodemailer takes as it stands rather than reading a list of names into it. */
+const asSent = (message: MailMessage) => ({ ...message, to: { name: '', address: message.to } })
 
 /** File names are made here, never from the mail: a time stamp that sorts and a random part. */
 export function outboxFileName(at: Date): string {
@@ -42,7 +45,7 @@ function outboxTransport({ outboxDir, now = () => new Date() }: MailTransportOpt
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
   return {
     async send(message: MailMessage) {
-      const info = await transport.sendMail(message)
+      const info = await transport.sendMail(asSent(message))
       await mkdir(outboxDir, { recursive: true })
       // 'wx' never overwrites a mail that is already there.
       await writeFile(join(outboxDir, outboxFileName(now())), info.message as Buffer, { flag: 'wx' })

@@ -67,7 +67,11 @@ export function addressDelayMs(failures: number, limits: LoginRateLimits): numbe
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-const WELL_FORMED_EMAIL = /^[^\s@]+@[^\s@]+$/
+/**
+ * One address and nothing a mail library would read as more: a display name (`x<v@e.test>`), a second recipient
+ * (`a,v@e.test`), a quoted or commented part or a control character would send the account's mails elsewhere.
+ */
+const WELL_FORMED_EMAIL = /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[^\s\p{Cc}@<>()[\]\\,;:"]+$/u
 
 export interface SignIn {
   userId: string

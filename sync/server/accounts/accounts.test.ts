@@ -83,6 +83,18 @@ describe('creating users', () => {
   test.each([
     ['an address without @', { email: 'ann', password: 'pw' }, 'Email address is not valid [400]'],
     ['an address with a blank', { email: 'a nn@example.com', password: 'pw' }, 'Email address is not valid [400]'],
+    ...[
+      'x<victim@example.com>',
+      'a,victim@example.com',
+      'victim@example.com>',
+      '"x"@example.com',
+      'a;v@e.test',
+      'a\u0000@e.test',
+    ].map((email) => [
+      `an address a mailer reads as another, ${JSON.stringify(email)}`,
+      { email, password: 'pw' },
+      'Email address is not valid [400]',
+    ]),
     ['an empty password', { email: 'ann@example.com', password: '' }, 'Password may not be empty [400]'],
     [
       'a profile that is a list',
