@@ -42,6 +42,8 @@ export interface Limits {
   maxPendingBytes: number
   maxBufferedBytes: number
   maxCallsPerSecond: number
+  maxConnectionsPerAddress: number
+  maxReadMsPerSecond: number
   maxSignedOutOutcomes: number
   mailsPerAddress: number
   mailsPerClient: number
@@ -50,11 +52,13 @@ export interface Limits {
 /** Each limit's variable and default. */
 export const LIMIT_SETTINGS: Record<keyof Limits, [string, number]> = {
   maxSubscriptions: ['MAX_SUBSCRIPTIONS', 1000],
-  maxSubscriptionBytes: ['MAX_SUBSCRIPTION_BYTES', 256 * 1024],
+  maxSubscriptionBytes: ['MAX_SUBSCRIPTION_BYTES', 64 * 1024],
   maxPendingMessages: ['MAX_PENDING_MESSAGES', 1000],
   maxPendingBytes: ['MAX_PENDING_BYTES', 16 * 1024 * 1024],
   maxBufferedBytes: ['MAX_BUFFERED_BYTES', 64 * 1024 * 1024],
   maxCallsPerSecond: ['MAX_CALLS_PER_SECOND', 2000],
+  maxConnectionsPerAddress: ['MAX_CONNECTIONS_PER_ADDRESS', 200],
+  maxReadMsPerSecond: ['MAX_READ_MS_PER_SECOND', 100],
   maxSignedOutOutcomes: ['MAX_SIGNED_OUT_OUTCOMES', 1000],
   mailsPerAddress: ['MAILS_PER_ADDRESS', 3],
   mailsPerClient: ['MAILS_PER_CLIENT', 10],

@@ -45,7 +45,17 @@ export async function startAppTarget(request: ServerStartRequest): Promise<AppTa
   })
   let sync: SyncServer | undefined
   const server = await startAppServer(
-    { ...loadSettings({ PORT: '0', HOST: '127.0.0.1' }), dataDir, databaseUrl: request.databaseUrl ?? null },
+    {
+      // Every load generator connects from this machine: the limits per client address would count them as one.
+      ...loadSettings({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+        MAX_READ_MS_PER_SECOND: '1000000',
+      }),
+      dataDir,
+      databaseUrl: request.databaseUrl ?? null,
+    },
     { logger, configure: (s) => void (sync = s) },
   )
   const accounts = createAccountStore(sync!)

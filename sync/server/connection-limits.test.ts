@@ -89,6 +89,17 @@ describe('messages one connection may leave pending', () => {
 })
 
 describe('the rate of calls', () => {
+  test('P37 subscriptions count with the calls: past them the connection is paused, and each is answered', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 3 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const client = await server.connectAs('u1')
+    const socket = sockets.at(-1)!
+    for (let i = 0; i < 8; i++) client.send({ type: i % 2 ? 'unsub' : 'sub', id: 's', name: 'items', params: [] })
+    await client.until(() => socket.isPaused(), 'reading paused')
+    await client.until(() => client.messages.filter((m) => m.type === 'nosub').length === 4, 'every unsub answered')
+  })
+
   test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
     const sockets: Socket[] = []
     server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
@@ -102,6 +113,43 @@ describe('the rate of calls', () => {
     const answers = await Promise.all(ids.map((id) => client.answerOf(id)))
     expect(answers.map((a) => a.result)).toEqual(ids)
     expect(await server.store.findAll('items')).toHaveLength(12)
+  })
+})
+
+describe('what the connections of one client address hold together', () => {
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } })
+
+  test('P39 past its connections an address is refused with 429; a closed one frees its place; others connect', async () => {
+    server = await startTestSyncServer({ trustProxy: true, limits: { maxConnectionsPerAddress: 2 } })
+    const first = await server.connect(from('203.0.113.1'))
+    await server.connect(from('203.0.113.1'))
+    await expect(server.connect(from('203.0.113.1'))).rejects.toThrow(/429/)
+    await (await server.connect(from('203.0.113.2'))).ping()
+    await first.close()
+    // The server hears of the close a moment after the client.
+    let again = await server.connect(from('203.0.113.1')).catch(() => null)
+    for (let tries = 0; !again && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      again = await server.connect(from('203.0.113.1')).catch(() => null)
+    }
+    await again!.ping()
+    expect(server.logs.some((l) => l.includes('"203.0.113.1" refused: 2 are open'))).toBe(true)
+  })
+
+  test('P40 past its reading time of a second an address is read again the next second; nothing is lost', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ trustProxy: true, limits: { maxReadMsPerSecond: 1 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const flood = await server.connect(from('203.0.113.1'))
+    const socket = sockets.at(-1)!
+    // A third of a megabyte of empty records: milliseconds of parsing on any machine.
+    const pad = Array.from({ length: 100_000 }, () => ({}))
+    const ids = ['p1', 'p2', 'p3']
+    for (const id of ids) flood.send({ type: 'ping', id, pad: id === 'p3' ? [] : pad })
+    await flood.until(() => socket.isPaused(), 'reading paused')
+    await (await server.connect(from('203.0.113.2'))).ping()
+    await flood.waitFor((m) => m.type === 'pong' && m.id === 'p3')
+    expect(flood.messages.filter((m) => m.type === 'pong').map((m) => m.id)).toEqual(ids)
   })
 })
 

@@ -18,6 +18,7 @@ import {
 } from '../protocol.js'
 import type { CallOutcome, DocumentStore } from '../store/document-store.js'
 import { CallAnswers } from './call-answers.js'
+import type { AddressShare } from './client-addresses.js'
 import type { CallRunner } from './call-runner.js'
 import type { CursorIndex } from './cursor-index.js'
 import type { ChangeReceiver } from './fan-out.js'
@@ -57,13 +58,13 @@ export interface SessionLimits {
   maxPendingBytes: number
   /** Bytes waiting unsent in the connection's socket; past them the connection is dropped (P33). */
   maxBufferedBytes: number
-  /** Calls read per second; past them reading pauses until the next second (P37). */
+  /** Calls, `sub` and `unsub` read per second; past them reading pauses until the next second (P37). */
   maxCallsPerSecond: number
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxSubscriptions: 1000,
-  maxSubscriptionBytes: 256 * 1024,
+  maxSubscriptionBytes: 64 * 1024,
   maxPendingMessages: 1000,
   maxPendingBytes: 16 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
@@ -77,6 +78,7 @@ export const CloseCodes = {
   protocolError: 1002,
   policyViolation: 1008,
   tooBig: 1009,
+  tryAgainLater: 1013,
 } as const
 
 /** Work of the connection's queue: its messages that run in turn, and the start of its universal publications. */
@@ -105,16 +107,22 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   /** Start of the current second of calls and the calls read in it. */
   private callSecond = 0
   private callsThisSecond = 0
+  /** While the reading budget of the client's address is spent, its messages wait here unread, in order. */
+  private budgetHeld = false
+  private unread: [RawData, boolean][] = []
   /** Set while the queue is being worked through; resolves when it is empty. */
   private working: Promise<void> | null = null
   /** This turn's messages, written together at its end (see FrameBatch). */
   pendingFrames: string[] | null = null
 
+  readonly clientAddress: string
+
   constructor(
     private readonly ws: SessionSocket,
-    readonly clientAddress: string,
+    private readonly share: AddressShare,
     readonly deps: SessionDeps,
   ) {
+    this.clientAddress = share.address
     this.subscriptions = new SessionSubscriptions(this)
     this.answers = new CallAnswers(this)
     ws.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -215,9 +223,31 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   // ---- incoming messages
 
   private receive(data: RawData, isBinary: boolean): void {
-    const receivedAt = stageTimes.on ? performance.now() : 0
+    if (this.closed || this.stopping) return
+    if (this.budgetHeld || this.share.overBudget(this.readAgain)) {
+      this.unread.push([data, isBinary])
+      if (!this.budgetHeld) {
+        this.budgetHeld = true
+        this.ws.pause()
+      }
+      return
+    }
+    this.read(data, isBinary)
+  }
+
+  /** The next second of the address's reading has begun: what waited unread is read first, in order. */
+  private readonly readAgain = () => {
+    if (this.closed) return
+    this.budgetHeld = false
+    const unread = this.unread
+    this.unread = []
+    for (const [data, isBinary] of unread) this.receive(data, isBinary)
+    this.resumeReading()
+  }
+
+  private read(data: RawData, isBinary: boolean): void {
+    const receivedAt = performance.now()
     try {
-      if (this.closed || this.stopping) return
       if (isBinary) return this.refuse('Binary frames are not accepted; send JSON text')
       const frame = toBuffer(data)
       const bytes = frame.length
@@ -228,7 +258,14 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       }
       const text = frame.toString('utf8')
       const parsed = parseClientFrame(text)
-      if (!parsed.ok) return this.refuse(parsed.reason, offendingPart(text))
+      // The parsing is what the address is charged: a megabyte of empty records takes the event loop for 100 ms
+      // and more, whatever the message turns out to be.
+      if (!parsed.ok) {
+        const offending = offendingPart(text)
+        this.share.charge(performance.now() - receivedAt)
+        return this.refuse(parsed.reason, offending)
+      }
+      this.share.charge(performance.now() - receivedAt)
       if (stageTimes.on && parsed.message.type === 'call') stageTimes.received(parsed.message, this, receivedAt)
       this.dispatch(parsed.message, bytes)
     } catch (err) {
@@ -256,10 +293,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
         this.send(message.id === undefined ? { type: 'pong' } : { type: 'pong', id: message.id })
         return
       case 'call':
-        this.countCall()
-        return this.enqueue(message, bytes)
       case 'sub':
       case 'unsub':
+        this.countPerSecond()
         return this.enqueue(message, bytes)
     }
   }
@@ -284,7 +320,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     ) {
       // The client's further messages wait in its socket until the work it has sent is answered.
       this.paused = true
-      if (!this.rateHeld) this.ws.pause()
+      this.ws.pause()
     }
     this.working ??= this.workThrough()
   }
@@ -300,8 +336,8 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     }
   }
 
-  /** Past the calls of one second, the rest wait in the socket until the next one begins. */
-  private countCall(): void {
+  /** Past the calls (and subscriptions) of one second, the rest wait in the socket until the next one begins. */
+  private countPerSecond(): void {
     const now = Date.now()
     if (now - this.callSecond >= 1000) {
       this.callSecond = now
@@ -320,7 +356,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   }
 
   private resumeReading(): void {
-    if (!this.paused && !this.rateHeld && !this.closed) this.ws.resume()
+    if (!this.paused && !this.rateHeld && !this.budgetHeld && !this.closed) this.ws.resume()
   }
 
   /**

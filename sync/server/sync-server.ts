@@ -11,6 +11,7 @@ import type { StoreTransaction } from '../store/document-store.js'
 import { createCallRunner } from './call-runner.js'
 import { CallTransactions } from './call-transactions.js'
 import { clientAddressOf } from './client-address.js'
+import { ClientAddresses, DEFAULT_ADDRESS_LIMITS, type AddressShare } from './client-addresses.js'
 import { CursorIndex } from './cursor-index.js'
 import { startFanOut } from './fan-out.js'
 import { consoleLogger, describeError } from './logger.js'
@@ -52,6 +53,12 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   }
   const runCall = createCallRunner({ registry, store, logger, now, outcomeTtlMs, signedOut, transactions })
   const sessions = new Set<Session>()
+  const { maxConnectionsPerAddress, maxReadMsPerSecond, ...sessionLimits } = {
+    ...DEFAULT_ADDRESS_LIMITS,
+    ...DEFAULT_SESSION_LIMITS,
+    ...options.limits,
+  }
+  const addresses = new ClientAddresses({ maxConnectionsPerAddress, maxReadMsPerSecond })
   const byUser = new Map<string, Set<Session>>()
   const socketServers: WebSocketServer[] = []
   const detachers: (() => void)[] = []
@@ -76,7 +83,7 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     clientVersion: options.clientVersion,
     maxFrameBytes,
     maxBadMessages: options.maxBadMessages ?? DEFAULT_MAX_BAD_MESSAGES,
-    limits: { ...DEFAULT_SESSION_LIMITS, ...options.limits },
+    limits: sessionLimits,
     batch,
     onUserChange(session: Session, before: string | null) {
       unindexUser(session, before)
@@ -124,15 +131,25 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   timers.push(prune)
 
   const accept = (wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, clientAddressOf(req, options.trustProxy === true)))
+    const clientAddress = clientAddressOf(req, options.trustProxy === true)
+    const share = addresses.open(clientAddress)
+    if (!share) return refuseUpgrade(socket, clientAddress)
+    // Counted from the upgrade on, until the socket is gone (also when the handshake fails).
+    socket.once('close', addresses.closer(share))
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, share))
   }
 
-  const open = (ws: SessionSocket, clientAddress: string) => {
+  const refuseUpgrade = (socket: Duplex, clientAddress: string) => {
+    logger.warn(`Connection from ${JSON.stringify(clientAddress)} refused: ${maxConnectionsPerAddress} are open`)
+    socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  }
+
+  const open = (ws: SessionSocket, share: AddressShare) => {
     if (closed) {
       ws.close(CloseCodes.goingAway, 'Server shutting down')
       return
     }
-    const session = new Session(ws, clientAddress, sessionDeps)
+    const session = new Session(ws, share, sessionDeps)
     sessions.add(session)
     heartbeats.add(session)
   }
@@ -215,7 +232,10 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     },
 
     accept(socket, clientAddress) {
-      open(socket, clientAddress)
+      const share = addresses.open(clientAddress)
+      if (!share) return socket.close(CloseCodes.tryAgainLater, 'Too many connections from this address')
+      socket.on('close', addresses.closer(share))
+      open(socket, share)
     },
 
     async close() {

@@ -2,6 +2,7 @@
 import type { z } from 'zod'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { DocumentStore } from '../store/document-store.js'
+import type { AddressLimits } from './client-addresses.js'
 import type { SessionLimits } from './session.js'
 
 export interface Logger {
@@ -74,8 +75,11 @@ export interface SyncServerOptions {
   heartbeatIntervalMs?: number
   /** How often expired call outcomes are deleted. */
   pruneIntervalMs?: number
-  /** What one connection may hold (subscriptions, pending messages); defaults in DEFAULT_SESSION_LIMITS. */
-  limits?: Partial<SessionLimits>
+  /**
+   * What one connection may hold (subscriptions, pending messages; defaults in DEFAULT_SESSION_LIMITS) and what the
+   * connections of one client address may hold together (DEFAULT_ADDRESS_LIMITS).
+   */
+  limits?: Partial<SessionLimits & AddressLimits>
 }
 
 import type { Server as HttpServer } from 'node:http'

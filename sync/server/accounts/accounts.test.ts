@@ -80,7 +80,7 @@ describe('creating users', () => {
     expect(await server.store.findAll('users')).toHaveLength(1)
   })
 
-  test.each([
+  test.each<[string, object, string]>([
     ['an address without @', { email: 'ann', password: 'pw' }, 'Email address is not valid [400]'],
     ['an address with a blank', { email: 'a nn@example.com', password: 'pw' }, 'Email address is not valid [400]'],
     ...[
@@ -90,7 +90,7 @@ describe('creating users', () => {
       '"x"@example.com',
       'a;v@e.test',
       'a\u0000@e.test',
-    ].map((email) => [
+    ].map((email): [string, object, string] => [
       `an address a mailer reads as another, ${JSON.stringify(email)}`,
       { email, password: 'pw' },
       'Email address is not valid [400]',
