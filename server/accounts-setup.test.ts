@@ -5,7 +5,7 @@ import { startTestAppServer, type TestAppServer } from '../tests/support/app-ser
 import { parseMailMessage } from '../tests/support/mail-message.js'
 import { startSmtpPeer, type SmtpPeer } from '../tests/support/smtp-peer.js'
 import { connectTestClient, type SyncTestClient } from '../sync/server/test-client.js'
-import { loadSettings } from './settings.js'
+import { loadSettings, type Settings } from './settings.js'
 
 const LOG_TIME = String.raw`\[\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)\]`
 const profile = (name: string) => ({ name, date_created: '2016-05-08T10:00:00.000Z' })
@@ -212,4 +212,75 @@ describe('client addresses behind a proxy', () => {
       expect(await behind('203.0.113.2')).toBe(second)
     },
   )
+})
+
+describe('limits on sign-ups', () => {
+  afterEach(async () => {
+    await app?.close()
+  })
+
+  const tooMany = 'Too many attempts, please try again later [too-many-requests]'
+  const mailsTo = async () => {
+    const outbox = join(app.settings.dataDir, 'outbox')
+    const files = await readdir(outbox).catch(() => [])
+    return Promise.all(files.map(async (f) => parseMailMessage(await readFile(join(outbox, f), 'utf8')).to))
+  }
+
+  // Each case: the limits, reset requests made first, the sign-ups sent at the same time from one client, how
+  // many of them get through, and whether the refused address may then sign up from another client.
+  test.each<[string, Partial<Settings['limits']>, string[], string[], number, boolean]>([
+    ['P41 past the sign-ups of a client', { signupsPerClient: 2 }, [], ['a@x.test', 'b@x.test', 'c@x.test'], 2, true],
+    ['P36 past the mails of a client', { mailsPerClient: 2 }, ['nobody@x.test'], ['a@x.test', 'b@x.test'], 1, true],
+    ['P36 past the mails to an address', { mailsPerAddress: 1 }, ['a@x.test'], ['a@x.test'], 0, false],
+  ])(
+    '%s registerUser gets too-many-requests and leaves no account and no mail',
+    async (_n, small, resets, emails, passed, elsewhere) => {
+      const limits = { ...loadSettings({}).limits, signupsPerClient: 100, mailsPerClient: 100, ...small }
+      app = await startTestAppServer({ mailUrl: null, trustProxy: true, limits })
+      const from = async (address: string) => {
+        const client = await connectTestClient(app.wsUrl, { headers: { 'x-forwarded-for': address } })
+        clients.push(client)
+        return client
+      }
+      for (const email of resets) await (await from('203.0.113.1')).call('forgotPassword', [{ email }])
+      const signUp = async (client: SyncTestClient, email: string) =>
+        (await client.call('registerUser', [email, 'pw', profile(email)])).error?.message
+      const connections = await Promise.all(emails.map(() => from('203.0.113.1')))
+      const answers = await Promise.all(emails.map((email, i) => signUp(connections[i]!, email)))
+
+      const created = emails.filter((_e, i) => answers[i] === undefined)
+      const refused = emails.filter((_e, i) => answers[i] !== undefined)
+      expect(answers.filter((a) => a !== undefined)).toEqual(refused.map(() => tooMany))
+      expect(created).toHaveLength(passed)
+      const users = await app.sync.store.findAll('users')
+      expect(users.map((u) => (u as unknown as { emails: { address: string }[] }).emails[0]!.address).sort()).toEqual(
+        created.sort(),
+      )
+      expect((await mailsTo()).sort()).toEqual(created.sort())
+
+      const again = await signUp(await from('203.0.113.2'), refused[0]!)
+      expect(again).toBe(elsewhere ? undefined : tooMany)
+    },
+  )
+
+  test('P36 P41 a sign-up refused because the address has an account counts as a sign-up, not as a mail', async () => {
+    app = await startTestAppServer({
+      mailUrl: null,
+      limits: { ...loadSettings({}).limits, signupsPerClient: 3, mailsPerClient: 3 },
+    })
+    const client = await connectTestClient(app.wsUrl)
+    clients.push(client)
+    const signUp = async (email: string) =>
+      (await client.call('registerUser', [email, 'pw', profile(email)])).error?.message
+    expect([await signUp('a@x.test'), await signUp('A@x.test'), await signUp('b@x.test')]).toEqual([
+      undefined,
+      'Email already exists. [403]',
+      undefined,
+    ])
+    expect(await signUp('c@x.test')).toBe(tooMany)
+    expect((await mailsTo()).sort()).toEqual(['a@x.test', 'b@x.test'])
+    // Two mails counted, so the client has one left.
+    const reset = async () => (await client.call('forgotPassword', [{ email: 'nobody@x.test' }])).error?.message
+    expect([await reset(), await reset()]).toEqual(['User not found [403]', tooMany])
+  })
 })

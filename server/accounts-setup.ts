@@ -52,6 +52,7 @@ export async function setupAccounts(
       perClient: settings.limits.mailsPerClient,
       ...options.mailLimits,
     },
+    signupLimits: { perClient: settings.limits.signupsPerClient },
   })
   sync.methods([
     registerUserMethod(accounts),

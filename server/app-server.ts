@@ -98,7 +98,13 @@ export async function startAppServer(settings: Settings, options: AppServerOptio
     const store = await openStore({ dataDir: running.dataDir, databaseUrl: running.databaseUrl })
     cleanups.push(() => store.close())
 
-    const { maxSignedOutOutcomes, mailsPerAddress: _a, mailsPerClient: _c, ...connectionLimits } = running.limits
+    const {
+      maxSignedOutOutcomes,
+      mailsPerAddress: _a,
+      mailsPerClient: _c,
+      signupsPerClient: _s,
+      ...connectionLimits
+    } = running.limits
     const sync = createSyncServer({
       store,
       clientVersion: running.clientVersion,

@@ -30,6 +30,7 @@ describe('loadSettings', () => {
         maxSignedOutOutcomes: 1000,
         mailsPerAddress: 3,
         mailsPerClient: 10,
+        signupsPerClient: 10,
       },
     })
   })

@@ -47,6 +47,7 @@ export interface Limits {
   maxSignedOutOutcomes: number
   mailsPerAddress: number
   mailsPerClient: number
+  signupsPerClient: number
 }
 
 /** Each limit's variable and default. */
@@ -62,6 +63,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [string, number]> = {
   maxSignedOutOutcomes: ['MAX_SIGNED_OUT_OUTCOMES', 1000],
   mailsPerAddress: ['MAILS_PER_ADDRESS', 3],
   mailsPerClient: ['MAILS_PER_CLIENT', 10],
+  signupsPerClient: ['SIGNUPS_PER_CLIENT', 10],
 }
 
 export class SettingsError extends Error {

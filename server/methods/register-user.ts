@@ -13,7 +13,8 @@ export function registerUserMethod(accounts: Pick<Accounts, 'createUser' | 'send
     // the call takes part in no transaction of its own, and it carries a password, so nothing of it is kept.
     recordOutcome: false,
     async run(ctx, email, password, profile) {
-      const userId = await accounts.createUser({ email, password, profile })
+      // Anyone may sign up, signed out: the client's sign-ups and their mails are counted before anything is written.
+      const userId = await accounts.createUser({ email, password, profile }, ctx.connection.clientAddress)
       if (!userId) throw new Error('registerUser failed')
       await accounts.sendVerificationEmail(userId)
       ctx.log(timedLog(ctx.now(), '[%s] - Created new user id: %s email address: %s', userId, email))

@@ -29,8 +29,10 @@ export async function startTestAppServer(
 ): Promise<TestAppServer> {
   const ownDir = overrides.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'scrivlet-test-')) : null
   const logs: string[] = []
+  // Every test client signs up from 127.0.0.1, often many users per server: the sign-ups and mails allowed per
+  // client are raised for that (a test of those limits passes its own). The mails to one address keep their limit.
   const settings: Settings = {
-    ...loadSettings({ PORT: '0', LOG_LEVEL: 'debug' }),
+    ...loadSettings({ PORT: '0', LOG_LEVEL: 'debug', SIGNUPS_PER_CLIENT: '10000', MAILS_PER_CLIENT: '10000' }),
     dataDir: ownDir ?? overrides.dataDir!,
     ...overrides,
   }

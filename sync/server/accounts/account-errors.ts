@@ -5,6 +5,7 @@ export const AccountErrors = {
   badEmail: () => new MethodError(400, 'Email address is not valid'),
   emptyPassword: () => new MethodError(400, 'Password may not be empty'),
   badProfile: () => new MethodError(400, 'Profile must be a record'),
+  profileTooLarge: (maxBytes: number) => new MethodError(400, `Profile may be at most ${maxBytes} bytes as JSON`),
   emailTaken: () => new MethodError(403, 'Email already exists.'),
   incorrectLogin: () => new MethodError(403, 'Incorrect email or password'),
   signInExpired: () => new MethodError(403, 'Your sign-in has expired, please sign in again'),

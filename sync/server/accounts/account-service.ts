@@ -31,6 +31,7 @@ import type {
   LoginRateLimits,
   LoginType,
   MailLimits,
+  SignupLimits,
   TokenLifetimes,
 } from './types.js'
 
@@ -49,8 +50,16 @@ export const DEFAULT_RATE_LIMITS: LoginRateLimits = {
   maxAddressDelayMs: 10_000,
 }
 
-/** Mails a signed-out caller can have sent: reset mails and the app's diagnostic mail. */
+/** Mails a signed-out caller can have sent: reset mails, verification mails of sign-ups, the diagnostic mail. */
 export const DEFAULT_MAIL_LIMITS: MailLimits = { perAddress: 3, perClient: 10, windowMs: 60 * 60 * 1000 }
+
+/** Accounts a signed-out caller can create: a household or an office behind one address, not a flood. */
+export const DEFAULT_SIGNUP_LIMITS: SignupLimits = { perClient: 10, windowMs: 60 * 60 * 1000 }
+
+/** The longest address mail services take: a mail path of 256 characters, less its angle brackets. */
+const MAX_EMAIL_LENGTH = 254
+/** The app keeps a name and a date in the profile; a signed-out caller must not store more than a little. */
+const MAX_PROFILE_BYTES = 4096
 
 /** Doublings of the address delay before it reaches its cap; failures beyond them need not be kept. */
 const DELAY_STEPS = 16
@@ -93,6 +102,8 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   const mailLimits = { ...DEFAULT_MAIL_LIMITS, ...options.mailLimits }
   const mailsTo = createFailureLimiter({ limit: mailLimits.perAddress, windowMs: mailLimits.windowMs, now })
   const mailsFrom = createFailureLimiter({ limit: mailLimits.perClient, windowMs: mailLimits.windowMs, now })
+  const signupLimits = { ...DEFAULT_SIGNUP_LIMITS, ...options.signupLimits }
+  const signups = createFailureLimiter({ limit: signupLimits.perClient, windowMs: signupLimits.windowMs, now })
   const wait = options.sleep ?? sleep
   // Past the failures allowed for an address, the clients that failed for it meet a wall; any other client is only
   // slowed down, so guesses from elsewhere never lock the owner out.
@@ -183,6 +194,26 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
     }
   }
 
+  /**
+   * Counts a client's sign-up and its verification mail before the account is written, so sign-ups sent at the
+   * same time cannot get past the limits together; too-many-requests (and nothing counted) past any of them.
+   */
+  function limitSignup(address: string, clientAddress: string): void {
+    if (!signups.tryReserve(clientAddress)) throw AccountErrors.tooManyRequests()
+    try {
+      limitMail(address, clientAddress)
+    } catch (err) {
+      signups.release(clientAddress)
+      throw err
+    }
+  }
+
+  /** Takes back a mail counted by `limitMail` that is not sent. */
+  function releaseMail(address: string, clientAddress: string): void {
+    mailsFrom.release(clientAddress)
+    mailsTo.release(emailKey(address))
+  }
+
   async function requireUser(userId: string): Promise<StoredUser> {
     const user = await store.userById(userId)
     if (!user) throw AccountErrors.userNotFound()
@@ -190,24 +221,42 @@ export function createAccountService(sync: SyncServer, options: AccountsOptions)
   }
 
   return {
-    async createUser(input: CreateUserInput): Promise<string> {
+    /** With `clientAddress` (a client signs up) the sign-up and its verification mail are counted first. */
+    async createUser(input: CreateUserInput, clientAddress?: string): Promise<string> {
       const { password } = input
       const profile = input.profile ?? {}
-      if (typeof input.email !== 'string' || !WELL_FORMED_EMAIL.test(input.email)) throw AccountErrors.badEmail()
+      if (
+        typeof input.email !== 'string' ||
+        input.email.length > MAX_EMAIL_LENGTH ||
+        !WELL_FORMED_EMAIL.test(input.email)
+      ) {
+        throw AccountErrors.badEmail()
+      }
       const email = input.email.normalize('NFC')
       if (typeof password !== 'string' || password.length === 0) throw AccountErrors.emptyPassword()
       if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) throw AccountErrors.badProfile()
-      if (await store.userByEmail(email)) throw AccountErrors.emailTaken()
-      const id = randomId()
-      await store.insertUser({
-        _id: id,
-        owner: id,
-        createdAt: now().toISOString(),
-        emails: [{ address: email, verified: false }],
-        profile,
-        services: { password: await hashPassword(password) },
-      })
-      return id
+      if (Buffer.byteLength(JSON.stringify(profile)) > MAX_PROFILE_BYTES) {
+        throw AccountErrors.profileTooLarge(MAX_PROFILE_BYTES)
+      }
+      if (clientAddress !== undefined) limitSignup(email, clientAddress)
+      try {
+        if (await store.userByEmail(email)) throw AccountErrors.emailTaken()
+        const id = randomId()
+        await store.insertUser({
+          _id: id,
+          owner: id,
+          createdAt: now().toISOString(),
+          emails: [{ address: email, verified: false }],
+          profile,
+          services: { password: await hashPassword(password) },
+        })
+        return id
+      } catch (err) {
+        // No account, so no mail: only the mail is taken back. The sign-up still counts, so that refused sign-ups
+        // cannot probe which addresses have accounts without limit.
+        if (clientAddress !== undefined) releaseMail(email, clientAddress)
+        throw err
+      }
     },
 
     async loginWithPassword(email: string, password: string, clientAddress: string): Promise<SignIn> {

@@ -67,6 +67,13 @@ describe('creating users', () => {
     },
   )
 
+  test('P42 an address of 254 characters and a profile of 4096 bytes as JSON are taken', async () => {
+    const email = `${'a'.repeat(242)}@example.com`
+    const profile = { name: 'x'.repeat(4085) }
+    const id = await server.accounts.createUser({ email, password: 'pw', profile })
+    expect(await server.store.get('users', id)).toMatchObject({ emails: [{ address: email }], profile })
+  })
+
   test('two sign-ups of one address at the same time make one account', async () => {
     const outcomes = await Promise.allSettled(
       ['race@example.com', 'RACE@example.com', 'race@EXAMPLE.com'].map((email) =>
@@ -95,7 +102,22 @@ describe('creating users', () => {
       { email, password: 'pw' },
       'Email address is not valid [400]',
     ]),
+    [
+      'P42 an address of 255 characters',
+      { email: `${'a'.repeat(243)}@example.com`, password: 'pw' },
+      'Email address is not valid [400]',
+    ],
     ['an empty password', { email: 'ann@example.com', password: '' }, 'Password may not be empty [400]'],
+    [
+      'P42 a profile of 4097 bytes as JSON',
+      { email: 'ann@example.com', password: 'pw', profile: { name: 'x'.repeat(4086) } },
+      'Profile may be at most 4096 bytes as JSON [400]',
+    ],
+    [
+      'P42 a profile of 4097 bytes as JSON, counted in UTF-8',
+      { email: 'ann@example.com', password: 'pw', profile: { name: '\u00e9'.repeat(2043) } },
+      'Profile may be at most 4096 bytes as JSON [400]',
+    ],
     [
       'a profile that is a list',
       { email: 'ann@example.com', password: 'pw', profile: [] },

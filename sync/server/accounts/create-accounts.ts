@@ -25,7 +25,7 @@ export function createAccounts(sync: SyncServer, options: AccountsOptions): Acco
   sync.deny(USERS_COLLECTION, usersDenyRules)
 
   return {
-    createUser: (input) => service.createUser(input),
+    createUser: (input, clientAddress) => service.createUser(input, clientAddress),
     sendVerificationEmail: (userId, address) => service.sendVerificationEmail(userId, address),
     sendResetPasswordEmail: (email) => service.sendResetPasswordEmail(email),
     findUserByEmail: (email) => service.findUserByEmail(email),

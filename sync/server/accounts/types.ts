@@ -104,6 +104,12 @@ export interface MailLimits {
   windowMs: number
 }
 
+export interface SignupLimits {
+  /** Sign-ups one client network address may make within the window. */
+  perClient: number
+  windowMs: number
+}
+
 export interface AccountsOptions {
   mailer: Mailer
   mails: AccountMails
@@ -114,6 +120,7 @@ export interface AccountsOptions {
   tokenLifetimes?: Partial<TokenLifetimes>
   rateLimits?: Partial<LoginRateLimits>
   mailLimits?: Partial<MailLimits>
+  signupLimits?: Partial<SignupLimits>
   now?: () => Date
   /** Waits the delay of a slowed-down sign-in (tests pass their own). */
   sleep?: (ms: number) => Promise<void>
@@ -126,8 +133,12 @@ export interface CreateUserInput {
 }
 
 export interface Accounts {
-  /** Creates a user with an unverified address; refuses an address that already has an account. Returns its id. */
-  createUser(input: CreateUserInput): Promise<string>
+  /**
+   * Creates a user with an unverified address; refuses an address that already has an account. Returns its id.
+   * With `clientAddress` (a client signs up) the client's sign-up limit and the mail limits of the verification
+   * mail, which the caller then sends with `sendVerificationEmail`, apply before anything is written.
+   */
+  createUser(input: CreateUserInput, clientAddress?: string): Promise<string>
   /** Mails a verification link for the user's first address (or the given one of its addresses). */
   sendVerificationEmail(userId: string, address?: string): Promise<void>
   /** Mails a password-reset link to an address that has an account. */
