@@ -339,6 +339,15 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
         expect((await server.sync.store.findAll('notes')).length).toBe(before)
       })
 
+      test('P43 refuses a note holding more values than a document may, storing nothing', async () => {
+        const alice = await user()
+        const before = await server.sync.store.findAll('notes')
+        const sharedWith = Array.from({ length: 20_000 }, () => ({}))
+        const answer = await alice.client.call('createNoteFromDropbox', [imported(alice.id, { sharedWith })])
+        expect(answer.error).toMatchObject({ error: 400, reason: 'The document holds more than 20000 values' })
+        expect(await server.sync.store.findAll('notes')).toEqual(before)
+      })
+
       test('an _id that already exists is refused and the stored note is untouched', async () => {
         const alice = await user()
         const bob = await user()
@@ -348,6 +357,25 @@ export function describeAppData(name: string, setup: () => Promise<AppDataBacken
         expect(answer.error).toMatchObject({ error: 'Duplicate-Id', reason: 'A note with this id already exists' })
         expect(await stored('notes', theirs)).toEqual(before)
       })
+    })
+
+    // PostgreSQL text cannot hold U+0000 (a 500 there), SQLite would store it: neither may see such an id.
+    test.each<[string, string, (me: string) => unknown[]]>([
+      ['createNoteFromDropbox', 'U+0000', (me) => [{ _id: 'n\u0000ul', owner: me, title: 't' }]],
+      ['createNoteFromDropbox', 'U+0009', (me) => [{ _id: 'tab\there', owner: me, title: 't' }]],
+      ['createNoteFromDropbox', 'U+007F', (me) => [{ _id: 'del\u007f', owner: me, title: 't' }]],
+      ['/notes/insert', 'U+0000', (me) => [{ _id: 'n\u0000ul', owner: me, title: 't' }]],
+      ['/notes/update', 'U+0000', () => ['n\u0000ul', { $set: { title: 'x' } }]],
+      ['/lists/remove', 'U+0000', () => ['l\u0000']],
+      ['setNoteDeleted', 'U+0000', () => ['n\u0000ul', true]],
+      ['setListDeleted', 'U+001B', () => ['l\u001b', true]],
+    ])('P44 %s of an id holding %s is refused with 400, storing nothing', async (method, _char, params) => {
+      const alice = await user()
+      const snapshot = async () => [await server.sync.store.findAll('notes'), await server.sync.store.findAll('lists')]
+      const before = await snapshot()
+      const answer = await alice.client.call(method, params(alice.id))
+      expect(answer.error).toMatchObject({ error: 400 })
+      expect(await snapshot()).toEqual(before)
     })
 
     test('test fails with the fixed diagnostic error and has no result', async () => {

@@ -54,3 +54,22 @@ export function randomId(length = ID_LENGTH): string {
   for (const b of bytes) out += ALPHABET[b % ALPHABET.length]
   return out
 }
+
+/** Longest id a client may give a document. */
+export const MAX_DOCUMENT_ID_LENGTH = 128
+/** Control characters: no id needs one, and PostgreSQL text cannot hold U+0000. */
+const CONTROL_CHARACTER = /\p{Cc}/u
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text)
+}
+
+/** Whether a client may name a document so: text of 1 to 128 characters, none of them a control character. */
+export function isDocumentId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_DOCUMENT_ID_LENGTH &&
+    !hasControlCharacter(value)
+  )
+}

@@ -14,6 +14,12 @@ export const PROTOCOL_VERSION = 1
 /** Default frame limit (1 MiB); the server's setting may lower or raise it. */
 export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
 
+/**
+ * Most params a call or a `sub` may carry. A method or publication receives them as its arguments, one by one; far
+ * more than any of them takes would overflow the stack when passed so.
+ */
+export const MAX_PARAMS = 100
+
 /** Ids, names, method names and seeds: 1 to 128 characters. */
 const shortText = z.string().check(z.minLength(1), z.maxLength(128))
 const id = shortText

@@ -1,4 +1,5 @@
 import { z } from 'zod/mini'
+import { hasControlCharacter, MAX_DOCUMENT_ID_LENGTH } from '../../sync/ids.js'
 import { defineMethod, type MethodContext } from '../../sync/methods.js'
 import { NOTES } from '../collections.js'
 import { AppErrors } from './errors.js'
@@ -9,8 +10,14 @@ import { AppErrors } from './errors.js'
  * the permission error rather than a malformed argument.
  */
 export const ImportedNote = z.looseObject({
-  // The same bound as ids of direct writes.
-  _id: z.optional(z.string().check(z.minLength(1), z.maxLength(128))),
+  // The same rule as ids of direct writes.
+  _id: z.optional(
+    z.string().check(
+      z.minLength(1),
+      z.maxLength(MAX_DOCUMENT_ID_LENGTH),
+      z.refine((id) => !hasControlCharacter(id), 'An id may not hold control characters'),
+    ),
+  ),
   owner: z.optional(z.unknown()),
   deleted: z.optional(z.boolean()),
   locked: z.optional(z.boolean()),

@@ -4,7 +4,7 @@
  * the writes and the answer. A call that fails leaves no writes; its error is remembered as its outcome.
  */
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
-import { parseStoreWrite, type CallMessage, type StoreWriteKind } from '../protocol.js'
+import { MAX_PARAMS, parseStoreWrite, type CallMessage, type StoreWriteKind } from '../protocol.js'
 import {
   DuplicateCallError,
   type CallOutcome,
@@ -256,6 +256,13 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
 
   return {
     run(connection, call, onDecided) {
+      // Refused before anything reads them, and not remembered: it changed nothing, and a resend fails alike.
+      if (call.params.length > MAX_PARAMS) {
+        onDecided?.()
+        return Promise.resolve({
+          error: SyncErrors.badRequest(`A call takes at most ${MAX_PARAMS} params`).toJSON(),
+        })
+      }
       const write = storeWriteOf(call.method)
       // The store tells when a write is decided; anything else is decided once it is over.
       if (write) return runRecorded(connection, call, { write }, onDecided)

@@ -62,6 +62,11 @@ function methods(sync: SyncServer): void {
       },
     }),
     defineMethod({
+      name: 'count',
+      args: z.array(z.unknown()),
+      run: (_ctx, ...params: unknown[]) => params.length,
+    }),
+    defineMethod({
       name: 'addThenFail',
       args: z.tuple([z.string()]),
       async run(ctx, kind) {
@@ -198,6 +203,13 @@ describe('order and answers', () => {
       { error: 400, reason: expect.stringMatching(/Invalid arguments for add/) },
     ],
     ['too many arguments', 'add', ['a', 'b'], { error: 400 }],
+    // Passed on one by one, as many would overflow the stack (a 500 and a stack trace in the log each time).
+    [
+      'more params than a call may carry',
+      'count',
+      Array(200_000).fill(0),
+      { error: 400, reason: 'A call takes at most 100 params', message: 'A call takes at most 100 params [400]' },
+    ],
     [
       'a MethodError',
       'addThenFail',
@@ -224,6 +236,12 @@ describe('order and answers', () => {
     expect('result' in answer).toBe(false)
     expect(JSON.stringify(client.messages)).not.toContain('hunter2')
     expect(await server.store.findAll('items')).toEqual([])
+  })
+
+  test('P19 a call carries up to 100 params', async () => {
+    await start()
+    const client = await server.connectAs('u1')
+    expect((await client.call('count', Array(100).fill(0))).result).toBe(100)
   })
 
   test('P19 an unexpected error is logged on the server, with passwords in addresses blanked', async () => {

@@ -51,13 +51,15 @@ describe('subscribing', () => {
     expect(client.docs('items')).toEqual([{ _id: 'a', owner: 'u1', title: 'A' }])
   })
 
-  test.each([
-    ['unknown', { error: 404, reason: "Subscription 'unknown' not found" }],
-    ['refused', { error: 'not-allowed', reason: 'Not for you', message: 'Not for you [not-allowed]' }],
-    ['broken', { error: 500, reason: 'Internal server error' }],
-  ])('P11 sub to %s gets nosub with its error', async (name, error) => {
+  test.each<[string, unknown[], object]>([
+    ['unknown', [], { error: 404, reason: "Subscription 'unknown' not found" }],
+    ['refused', [], { error: 'not-allowed', reason: 'Not for you', message: 'Not for you [not-allowed]' }],
+    ['broken', [], { error: 500, reason: 'Internal server error' }],
+    // Passed on one by one, as many would overflow the stack (a 500 and a stack trace in the log each time).
+    ['items', Array(120_000).fill(0), { error: 400, reason: 'A subscription takes at most 100 params' }],
+  ])('P11 sub to %s gets nosub with its error', async (name, params, error) => {
     const client = await server.connectAs('u1')
-    const answer = await client.sub(name)
+    const answer = await client.sub(name, params)
     expect(answer).toMatchObject({ type: 'nosub', error })
     expect(JSON.stringify(client.messages)).not.toContain('hunter2')
   })

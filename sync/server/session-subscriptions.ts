@@ -8,6 +8,7 @@
  */
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import type { Doc } from '../modifier.js'
+import { MAX_PARAMS } from '../protocol.js'
 import { LiveCursor } from './live-cursor.js'
 import { describeError } from './logger.js'
 import { MergeBox, type DataMessage, type SharedChange } from './merge-box.js'
@@ -92,6 +93,11 @@ export class SessionSubscriptions {
     const handler = this.deps.registry.publications.get(name)
     if (!handler) {
       this.session.send({ type: 'nosub', id, error: SyncErrors.notFound(`Subscription '${name}'`).toJSON() })
+      return
+    }
+    if (params.length > MAX_PARAMS) {
+      const error = SyncErrors.badRequest(`A subscription takes at most ${MAX_PARAMS} params`)
+      this.session.send({ type: 'nosub', id, error: error.toJSON() })
       return
     }
     const refusal = this.subscriptionRefusal(bytes)

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { MethodError } from '../errors.js'
 import { seededId } from '../ids.js'
 import type { Doc, Modifier } from '../modifier.js'
+import { MAX_DOCUMENT_BYTES, MAX_DOCUMENT_VALUES } from '../store/document-store.js'
 import { startTestSyncServer, type TestSyncServer } from './test-harness.js'
 import type { SyncServer } from './types.js'
 
@@ -216,5 +218,58 @@ describe('write rules', () => {
     const reply = await writer.call('/items/insert', [{ owner: 'u1', title: 'seeded' }], { seed: 'abc' })
     expect(reply.result).toBe(seededId('abc', 1))
     await reader.until(() => reader.doc('items', seededId('abc', 1)))
+  })
+})
+
+describe('document bounds', () => {
+  const zeros = (n: number) => Array(n).fill(0)
+  // What 'mine' is first given by the server, and what the client then asks for.
+  test.each<[string, Record<string, unknown> | null, string, unknown[], string]>([
+    [
+      'an insert holding more values than a document may',
+      null,
+      '/items/insert',
+      [{ _id: 'new', owner: 'u1', list: zeros(MAX_DOCUMENT_VALUES) }],
+      `The document holds more than ${MAX_DOCUMENT_VALUES} values`,
+    ],
+    [
+      'a $set whose values hold more together',
+      null,
+      '/items/update',
+      ['mine', { $set: { a: zeros(MAX_DOCUMENT_VALUES / 2), b: zeros(MAX_DOCUMENT_VALUES / 2) } }],
+      `The values set hold more than ${MAX_DOCUMENT_VALUES} values`,
+    ],
+    [
+      'a small $set to a document at its bound of values',
+      { list: zeros(MAX_DOCUMENT_VALUES - 20) },
+      '/items/update',
+      ['mine', { $set: { more: zeros(20) } }],
+      `The document would hold more than ${MAX_DOCUMENT_VALUES} values`,
+    ],
+    [
+      'a small $set to a document at its bound of bytes',
+      { text: 'x'.repeat(MAX_DOCUMENT_BYTES - 1000) },
+      '/items/update',
+      ['mine', { $set: { title: 'x'.repeat(1000) } }],
+      `The document would take more than ${MAX_DOCUMENT_BYTES} bytes`,
+    ],
+  ])('P43 %s is refused with 400, storing nothing', async (_name, grown, method, params, reason) => {
+    if (grown) await server.sync.write((ctx) => ctx.collection('items').update('mine', { $set: grown }))
+    const before = await server.store.findAll('items')
+    const logged = server.logs.length
+    const client = await server.connectAs('u1')
+    expect((await client.call(method, params)).error).toMatchObject({ error: 400, reason })
+    expect(await server.store.findAll('items')).toEqual(before)
+    expect(server.logs.slice(logged).filter((line) => line.startsWith('error'))).toEqual([])
+    await client.close()
+  })
+
+  test('P43 a method’s insert past the bound of bytes fails with a MethodError 400', async () => {
+    const inserted = server.sync.write((ctx) =>
+      ctx.collection('items').insert({ _id: 'new', owner: 'u1', text: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
+    )
+    await expect(inserted).rejects.toThrow(MethodError)
+    await expect(inserted).rejects.toThrow(`The document would take more than ${MAX_DOCUMENT_BYTES} bytes [400]`)
+    expect(await server.store.get('items', 'new')).toBeNull()
   })
 })

@@ -3,12 +3,12 @@
  * the write as the client sent it; hooks run afterwards, inside the same transaction as the call's outcome.
  */
 import { SyncErrors } from '../errors.js'
-import { seededId } from '../ids.js'
+import { isDocumentId, seededId } from '../ids.js'
 import { modifiedFieldNames, validateModifier, type Doc, type Modifier } from '../modifier.js'
 import type { StoreWriteKind } from '../protocol.js'
 import type { WriteRules } from '../rules.js'
 import type { StoreTransaction } from '../store/document-store.js'
-import { checkDocumentValues } from './document-check.js'
+import { checkDocumentValues, checkSetValues } from './document-check.js'
 import type { CollectionRules, Registry } from './registry.js'
 import type { Logger } from './types.js'
 import { insertDocument, updateDocument } from './write-context.js'
@@ -70,8 +70,8 @@ function shallowCopy(modifier: Modifier): Modifier {
 }
 
 function textId(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 128) {
-    throw SyncErrors.badRequest('The document id must be a non-empty text of at most 128 characters')
+  if (!isDocumentId(value)) {
+    throw SyncErrors.badRequest('The document id must be a text of 1 to 128 characters without control characters')
   }
   return value
 }
@@ -89,7 +89,7 @@ export function documentToRead(
 ): string | null {
   if (kind === 'insert' || params.length !== (kind === 'update' ? 2 : 1)) return null
   const id = params[0]
-  if (typeof id !== 'string' || id.length === 0 || id.length > 128) return null
+  if (!isDocumentId(id)) return null
   const rules = registry.rulesOf(collectionName)
   if (!rules || (userId === null && rules.allow.every(needsUser))) return null
   return id
@@ -130,8 +130,7 @@ export async function runStoreWrite(
       } catch (err) {
         throw SyncErrors.badRequest(err instanceof Error ? err.message : 'Invalid modifier')
       }
-      const set = modifier.$set
-      if (set) for (const key of Object.keys(set)) checkDocumentValues(set[key])
+      if (modifier.$set) checkSetValues(modifier.$set)
       const doc = await tx.get(collectionName, id)
       if (!doc) return 0
       const fieldNames = modifiedFieldNames(modifier)

@@ -3,7 +3,7 @@
  * through the collection's hooks, and inserts without `_id` take the next id derived from the call's seed.
  */
 import { MethodError } from '../errors.js'
-import { seededId } from '../ids.js'
+import { hasControlCharacter, seededId } from '../ids.js'
 import type { MethodCollection } from '../methods.js'
 import {
   applyModifierShared,
@@ -14,13 +14,14 @@ import {
   type ModifierOptions,
 } from '../modifier.js'
 import {
+  DocumentTooLargeError,
   DuplicateIdError,
   type DocumentStore,
   type StoreReader,
   type StoreTransaction,
 } from '../store/document-store.js'
 import { checkedCopy, runBeforeHooks } from '../update-steps.js'
-import { checkDocumentValues } from './document-check.js'
+import { checkDocumentValues, checkSetValues } from './document-check.js'
 import type { Registry } from './registry.js'
 
 /** Where writes go: the call's own transaction, or one transaction per write for methods that run outside one. */
@@ -62,14 +63,27 @@ function bindCollection(scope: WriteScope, name: string, nextId: () => string): 
   return {
     // The method's own copy: it may change what it read.
     findOne: async (id) => {
-      const doc = await target.reader.get(name, id)
+      const doc = await target.reader.get(name, checkedId(id))
       return doc && structuredClone(doc)
     },
     insert: (input) => target.run((tx) => insertDocument(tx, name, input, nextId)),
     update: (id, modifier, options) =>
-      target.run((tx) => updateDocument(tx, registry, { userId: userId(), collection: name, id, modifier, options })),
-    remove: (id) => target.run(async (tx) => ((await tx.remove(name, id)) ? 1 : 0)),
+      target.run((tx) =>
+        updateDocument(tx, registry, { userId: userId(), collection: name, id: checkedId(id), modifier, options }),
+      ),
+    remove: (id) => target.run(async (tx) => ((await tx.remove(name, checkedId(id))) ? 1 : 0)),
   }
+}
+
+/**
+ * A method's ids may come from a client. One holding a control character names no document: PostgreSQL could not
+ * even look it up (U+0000) where SQLite would store it, so both refuse it alike.
+ */
+function checkedId(id: string): string {
+  if (typeof id === 'string' && hasControlCharacter(id)) {
+    throw new MethodError(400, 'A document id may not hold control characters')
+  }
+  return id
 }
 
 /**
@@ -92,12 +106,12 @@ export async function insertDocument(
     throw new MethodError(400, '_id must be text')
   }
   // `_id` first, as documents read back from the store have it.
-  const doc: Doc = { _id: (copy._id as string | undefined) ?? nextId(), ...copy }
+  const doc: Doc = { _id: checkedId((copy._id as string | undefined) ?? nextId()), ...copy }
   try {
     await tx.insert(collection, doc)
   } catch (err) {
     if (err instanceof DuplicateIdError) throw new MethodError(409, `A document with id ${doc._id} exists`)
-    throw err
+    throw tooLargeAsBadRequest(err)
   }
   return doc._id
 }
@@ -135,20 +149,28 @@ export async function updateDocument(
   let modifier = input
   if (!read?.ownModifier) {
     modifier = asBadRequest(() => checkedCopy(input, options))
-    const set = modifier.$set
-    if (set) for (const key of Object.keys(set)) checkDocumentValues(set[key])
+    if (modifier.$set) checkSetValues(modifier.$set)
   }
   const previous = read ? read.doc : await tx.get(collection, id)
   if (!previous) return 0
   const hooks = registry.hooksOf(collection)
   if (hooks.before.length > 0) asBadRequest(() => runBeforeHooks(hooks.before, userId, previous, modifier, options))
   const next = asBadRequest(() => applyModifierShared(previous, modifier, options))
-  await tx.replace(collection, next)
+  try {
+    await tx.replace(collection, next)
+  } catch (err) {
+    throw tooLargeAsBadRequest(err)
+  }
   if (hooks.after.length > 0) {
     const fieldNames = modifiedFieldNames(modifier)
     for (const hook of hooks.after) hook(userId, next, fieldNames, modifier, previous)
   }
   return 1
+}
+
+/** The store refuses a document past its bounds; for the caller that is a bad request like any other. */
+function tooLargeAsBadRequest(err: unknown): unknown {
+  return err instanceof DocumentTooLargeError ? new MethodError(400, err.message) : err
 }
 
 function asBadRequest<T>(fn: () => T): T {

@@ -5,8 +5,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Doc } from '../modifier.js'
 import { randomId } from '../ids.js'
-import type { ChangeEvent, DocumentStore } from './document-store.js'
-import { DuplicateCallError, DuplicateIdError, InvalidCollectionError } from './document-store.js'
+import type { ChangeEvent, DocumentStore, StoreTransaction } from './document-store.js'
+import {
+  DocumentTooLargeError,
+  DuplicateCallError,
+  DuplicateIdError,
+  InvalidCollectionError,
+  MAX_DOCUMENT_BYTES,
+  MAX_DOCUMENT_VALUES,
+} from './document-store.js'
 
 const FUTURE = new Date('2100-01-01T00:00:00.000Z')
 
@@ -508,6 +515,40 @@ export function describeDocumentStoreContract(
       expect(await store.get(collection, 'd')).toStrictEqual(stored)
       expect(events[0]!.doc).toStrictEqual(stored)
     })
+
+    // The values of `{_id: 'big', list}` are the document, its _id, the list and its items. `{"_id":"big","text":"…"}`
+    // takes 23 bytes and two for each "é": its text is half as long as its bytes, which a count of characters misses.
+    test.each([
+      [
+        'values',
+        { list: Array(MAX_DOCUMENT_VALUES - 3).fill(0) },
+        { list: Array(MAX_DOCUMENT_VALUES - 2).fill(0) },
+        `The document would hold more than ${MAX_DOCUMENT_VALUES} values`,
+      ],
+      [
+        'bytes of JSON',
+        { text: 'é'.repeat((MAX_DOCUMENT_BYTES - 24) / 2) },
+        { text: 'é'.repeat((MAX_DOCUMENT_BYTES - 22) / 2) },
+        `The document would take more than ${MAX_DOCUMENT_BYTES} bytes`,
+      ],
+    ])(
+      'P43 a document at the bound of its %s is stored; past it insert and replace fail, storing nothing',
+      async (_name, most, past, message) => {
+        await store.transaction((tx) => tx.insert(collection, { _id: 'big', ...most }))
+        const writes: ((tx: StoreTransaction) => Promise<unknown>)[] = [
+          (tx) => tx.replace(collection, { _id: 'big', ...past }),
+          (tx) => tx.insert(collection, { _id: 'big2', ...past }),
+        ]
+        for (const write of writes) {
+          const err: unknown = await store.transaction(write).catch((e: unknown) => e)
+          expect(err).toBeInstanceOf(DocumentTooLargeError)
+          expect((err as Error).message).toBe(message)
+        }
+        expect(await store.get(collection, 'big')).toEqual({ _id: 'big', ...most })
+        expect(await store.get(collection, 'big2')).toBeNull()
+        expect(events).toHaveLength(1)
+      },
+    )
 
     test('a document that cannot be stored is refused with a clear error', async () => {
       await expect(store.transaction((tx) => tx.insert(collection, { _id: '' } as Doc))).rejects.toThrow(/_id/)

@@ -117,6 +117,23 @@ export class DuplicateIdError extends Error {
   }
 }
 
+/**
+ * What one stored document may hold. Every read, publication and update parses or walks the whole document, so a
+ * document of many tiny values (`[{}, {}, ...]`) makes each small frame that touches it costly; a list of a few
+ * hundred items holds a few thousand values. The size bound keeps `$set`s of new fields from growing a document
+ * without end.
+ */
+export const MAX_DOCUMENT_VALUES = 20_000
+export const MAX_DOCUMENT_BYTES = 4 * 1024 * 1024
+
+/** A document past MAX_DOCUMENT_VALUES or MAX_DOCUMENT_BYTES; nothing of it was written. */
+export class DocumentTooLargeError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DocumentTooLargeError'
+  }
+}
+
 export class DuplicateCallError extends Error {
   constructor(readonly callId: string) {
     super(`Call ${callId} has already been recorded`)
