@@ -188,15 +188,19 @@ describe('typed changes and their delays', () => {
     expect(ctrl.note.title).toBe('Typed then left')
   })
 
-  test('the app going to the background writes what waits; after leaving, a pause writes nothing more', async () => {
+  test.each([
+    ['the app going to the background', 'firePause'],
+    ['the page going away (a reload into a new build)', 'fireLeave'],
+  ] as const)('%s writes what waits; once the screen is left, nothing more', async (_name, fire) => {
     const { store, ctrl, shell } = await setup()
     ctrl.title = 'Typed, then the phone locked'
-    shell.firePause()
+    // The page about to go away hears that something waited (the browser then asks before leaving).
+    expect(shell[fire]()).toBe(fire === 'fireLeave' ? true : undefined)
     await cycle()
     expect(written(store)).toEqual([{ title: 'Typed, then the phone locked', date_modified: expect.any(String) }])
     await ctrl.leave()
     ctrl.title = 'after leaving'
-    shell.firePause()
+    shell[fire]()
     await cycle()
     expect(written(store)).toHaveLength(1)
   })
@@ -227,7 +231,7 @@ describe('typed changes and their delays', () => {
       if (waiting !== null) ctrl.setBody(waiting)
       waiting = null
     }
-    ctrl.addOwnDelay({ flush: passOn, discard: () => (waiting = null) })
+    ctrl.addOwnDelay({ flush: passOn, discard: () => (waiting = null), waiting: () => waiting !== null })
 
     waiting = '<p>milk and eggs</p>'
     const shared = ctrl.openActionSheet()
@@ -257,7 +261,11 @@ describe('typed changes and their delays', () => {
     const store = createTestStore()
     const { ctrl, timers } = open(store, 'on-its-way')
     let waiting: string | null = null
-    ctrl.addOwnDelay({ flush: () => waiting !== null && ctrl.setBody(waiting), discard: () => (waiting = null) })
+    ctrl.addOwnDelay({
+      flush: () => waiting !== null && ctrl.setBody(waiting),
+      discard: () => (waiting = null),
+      waiting: () => waiting !== null,
+    })
     await cycle()
     ctrl.title = 'x'
     waiting = '<p>x</p>'

@@ -8,6 +8,7 @@
  * Everything the browser provides (WebSocket, IndexedDB, localStorage, the address, navigator.storage) is taken
  * from the page by default and can be passed in, so tests run the whole layer in Node against a real server.
  */
+import { nextTick } from 'vue'
 import {
   Accounts,
   bindDocument,
@@ -156,6 +157,12 @@ export function createAppData(options: AppDataOptions): AppData {
     liveQuery: (source) => liveQuery(source),
     bindDocument: (collection, id, bindingOptions) => bindDocument(collection, id, bindingOptions),
     onDataEvent: (listener) => listeners.add(listener),
+    async saved() {
+      // The bindings write at the end of the cycle; the call each write makes is stored by the cache in turn.
+      await nextTick()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await cache.flush()
+    },
     async close() {
       stopTracking()
       await cache.close()

@@ -72,6 +72,11 @@ export interface AppData {
   onDataEvent(listener: (event: DataEvent) => void): () => void
   /** The sync client underneath (connection state, pending calls), for diagnostics, tests and benchmarks. */
   readonly client: SyncClient
+  /**
+   * Resolves once what the screens have handed over so far is in the offline cache: their bindings' writes (made
+   * at the end of the current cycle) and the calls they became. Before the app reloads itself.
+   */
+  saved(): Promise<void>
   /** Saves what is pending and closes the connection and the cache (tests; the page simply goes away). */
   close(): Promise<void>
 }

@@ -29,6 +29,8 @@ export { BODY_CHANGE_DELAY_MS } from './change-delay.js'
 /** What a template ref on a loaded `BodyEditor` offers. */
 export interface BodyEditorHandle {
   flush(): void
+  /** True while a change waits for its delay. */
+  waiting(): boolean
   /** Drops a change waiting for its delay; the body given next is shown. */
   discard(): void
   focus(): void

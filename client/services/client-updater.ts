@@ -41,12 +41,21 @@ export interface ClientUpdater {
   reloadApp(): Promise<void>
 }
 
+/** How long a switch waits for the screens' waiting changes to be stored before it reloads all the same. */
+const SETTLE_MS = 3000
+
 export function createClientUpdater(deps: {
   runningVersion: string
   serviceWorker: ServiceWorkerControl | null
   /** The client's files came with the app (the native shell): no reload can bring a newer build. */
   bundled?: boolean
   reload: () => void
+  /**
+   * Runs before the page reloads into another build: what the screens still wait to write is written and stored
+   * (a reload would drop it). The switch waits for it, at most `settleMs`.
+   */
+  beforeSwitch?: () => Promise<void>
+  settleMs?: number
   console?: Pick<Console, 'log' | 'error'>
 }): ClientUpdater {
   const rules: SwitchRule[] = []
@@ -55,18 +64,36 @@ export function createClientUpdater(deps: {
   let fetchedFor: string | null = null
   let switching = false
 
+  let settling: Promise<void> | null = null
+  const settle = () =>
+    (settling ??= new Promise<void>((resolve) => {
+      const cap = setTimeout(resolve, deps.settleMs ?? SETTLE_MS)
+      void (deps.beforeSwitch?.() ?? Promise.resolve())
+        .catch((err: unknown) => log.error('Saving before the new client build failed', err))
+        .finally(() => {
+          clearTimeout(cap)
+          resolve()
+        })
+    }))
+
   let reloaded = false
   const reloadOnce = () => {
     if (reloaded) return
     reloaded = true
-    deps.reload()
+    void settle().then(() => deps.reload())
+  }
+
+  const activate = () => {
+    void settle().then(() => {
+      if (sw?.hasWaiting()) sw.activateWaiting()
+      else reloadOnce()
+    })
   }
 
   const switchNow = () => {
     if (switching) return
     switching = true
-    if (sw?.hasWaiting()) sw.activateWaiting()
-    else reloadOnce()
+    activate()
   }
 
   // Each "not yet" registers its own retry; the first retry that finds every party ready switches.
@@ -105,8 +132,7 @@ export function createClientUpdater(deps: {
     async reloadApp() {
       if (sw && !sw.hasWaiting()) await sw.checkForUpdate().catch(() => false)
       switching = true
-      if (sw?.hasWaiting()) sw.activateWaiting()
-      else reloadOnce()
+      activate()
     },
   }
 }

@@ -22,12 +22,13 @@ describe('device shell', () => {
       },
       navigator: {},
       open: () => null,
+      addEventListener: (e: string) => listeners.push(`window ${e}`),
     } as unknown as Window
     const shell = createDeviceShell(win)
     await shell.whenDeviceReady()
     expect(shell.isNative).toBe(false)
     expect(shell.exitApp()).toBe(false)
     expect(await shell.canShare()).toBe(false)
-    expect(listeners).toEqual(['visibilitychange'])
+    expect(listeners).toEqual(['window beforeunload', 'window pagehide', 'visibilitychange'])
   })
 })

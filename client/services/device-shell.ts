@@ -42,6 +42,7 @@ export function createDeviceShell(win: Window = window): NativeShell {
       document: win.document,
       navigator: win.navigator,
       open: (url, target, features) => win.open(url, target, features),
+      window: win,
     },
   )
   return {

@@ -16,17 +16,48 @@ function parts(options: { platform?: 'web' | 'android' | 'ios'; webShare?: Brows
     readyState: 'complete' as DocumentReadyState,
     visibilityState: 'visible' as DocumentVisibilityState,
   })
+  const win = new EventTarget()
   const browser: BrowserParts = {
     document: document as unknown as Document,
     navigator: options.webShare ? { share: options.webShare } : {},
     open: vi.fn(),
+    window: win as unknown as Window,
   }
   const setVisibility = (state: DocumentVisibilityState) => {
     document.visibilityState = state
     document.dispatchEvent(new Event('visibilitychange'))
   }
-  return { capacitor, browser, appListeners, setVisibility }
+  /** Whether the browser would ask the user before unloading the page. */
+  const beforeUnload = () => {
+    const event = new Event('beforeunload', { cancelable: true })
+    win.dispatchEvent(event)
+    return event.defaultPrevented
+  }
+  const pageHide = () => win.dispatchEvent(new Event('pagehide'))
+  return { capacitor, browser, appListeners, setVisibility, beforeUnload, pageHide }
 }
+
+describe('leaving the page', () => {
+  test('listeners pass on what waits; the browser asks before unloading only when something did', () => {
+    const p = parts()
+    const shell = createNativeShell(p.capacitor, p.browser)
+    let waiting = true
+    const heard: string[] = []
+    shell.onLeave(() => {
+      heard.push('editor')
+      const had = waiting
+      waiting = false
+      return had
+    })
+    const remove = shell.onLeave(() => void heard.push('other'))
+    expect(p.beforeUnload()).toBe(true)
+    expect(p.beforeUnload()).toBe(false)
+    remove()
+    p.pageHide()
+    shell.leave()
+    expect(heard).toEqual(['editor', 'other', 'editor', 'other', 'editor', 'editor'])
+  })
+})
 
 describe('pause and resume', () => {
   test('in a browser they follow the page visibility, listeners in the order they were added', () => {

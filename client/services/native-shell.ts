@@ -18,6 +18,14 @@ export interface NativeShell {
   /** Listeners run in the order they were added; the returned function removes the listener. */
   onResume(listener: () => void): () => void
   onPause(listener: () => void): () => void
+  /**
+   * The page is about to go away: the app reloads itself into a new build (`leave`), or the browser is about to
+   * unload it (`beforeunload`, `pagehide`). Listeners pass on what still waits and answer true when something did:
+   * the browser then asks the user before leaving, and the page stays while the change is stored.
+   */
+  onLeave(listener: () => boolean | void): () => void
+  /** Tells the listeners of `onLeave` that the app is about to reload itself. */
+  leave(): void
   /** Closes the app where the shell can; false where it cannot (a browser, iOS), which then does nothing. */
   exitApp(): boolean
   /** Whether a share sheet is available. */
@@ -42,6 +50,8 @@ export interface BrowserParts {
   document: Pick<Document, 'readyState' | 'visibilityState' | 'addEventListener'>
   navigator: { share?: (data: { title?: string; text?: string }) => Promise<void> }
   open(url: string, target: string, features: string): unknown
+  /** The page's window, for `beforeunload` and `pagehide`. */
+  window?: Pick<Window, 'addEventListener'>
 }
 
 /** A cancelled share (the user closed the sheet) is not a failure. */
@@ -56,6 +66,13 @@ export function createNativeShell(capacitor: CapacitorParts, browser: BrowserPar
   // A listener added while they run (a deferred retry) waits for the next event.
   const resume = new ListenerSet<void>()
   const pause = new ListenerSet<void>()
+  let leaveListeners: (() => boolean | void)[] = []
+  /** True when some listener had something waiting. */
+  const leaving = () => leaveListeners.map((listener) => listener() === true).includes(true)
+  browser.window?.addEventListener('beforeunload', (event) => {
+    if (leaving()) event.preventDefault()
+  })
+  browser.window?.addEventListener('pagehide', () => void leaving())
 
   if (isNative) {
     capacitor.addAppListener('resume', () => resume.emit())
@@ -80,6 +97,11 @@ export function createNativeShell(capacitor: CapacitorParts, browser: BrowserPar
       }),
     onResume: (listener) => resume.add(listener),
     onPause: (listener) => pause.add(listener),
+    onLeave(listener) {
+      leaveListeners = [...leaveListeners, listener]
+      return () => void (leaveListeners = leaveListeners.filter((l) => l !== listener))
+    },
+    leave: () => void leaving(),
     exitApp() {
       // Only Android lets an app close itself.
       if (!isNative || capacitor.getPlatform() !== 'android') return false

@@ -97,6 +97,11 @@ function start(): void {
     serviceWorker: shell.isNative ? null : registerServiceWorker(events),
     bundled: shell.isNative,
     reload,
+    // A reload drops whatever the editors still wait to write: they write it, and it is stored first.
+    beforeSwitch: async () => {
+      shell.leave()
+      await data.saved()
+    },
   })
   updater.addRule(createNewVersionRule({ record, flag, shell, console }))
   data.onServerClientVersion((version) => updater?.onServerVersion(version))

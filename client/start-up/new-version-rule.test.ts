@@ -51,7 +51,9 @@ function fakeServiceWorker(events: { onWaiting(): void }, registered = true) {
 }
 
 /** The run step's wiring: the resume flag first, then the rule registered with the mechanism. */
-function start(options: { serviceWorker?: boolean; refused?: boolean; bundled?: boolean } = {}) {
+function start(
+  options: { serviceWorker?: boolean; refused?: boolean; bundled?: boolean; beforeSwitch?: () => Promise<void> } = {},
+) {
   const page = fakePage()
   const record = createAppRecord(() => {})
   const log = { log: vi.fn(), error: vi.fn() }
@@ -65,6 +67,8 @@ function start(options: { serviceWorker?: boolean; refused?: boolean; bundled?: 
     serviceWorker: sw,
     bundled: options.bundled,
     reload,
+    beforeSwitch: options.beforeSwitch,
+    settleMs: 50,
     console: log,
   })
   updater.addRule(createNewVersionRule({ record, flag, shell: page.shell, console: log }))
@@ -72,8 +76,11 @@ function start(options: { serviceWorker?: boolean; refused?: boolean; bundled?: 
   return { ...page, record, flag, updater, reload, sw, banners }
 }
 
+/** The switch first lets the screens store what waits (`beforeSwitch`), which takes a few turns. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 describe('a new version', () => {
-  test('announced before any resume waits; the next resume switches', () => {
+  test('announced before any resume waits; the next resume switches', async () => {
     const app = start()
     app.updater.onServerVersion(NEWER)
     expect(app.record.isNewVersionAvailable).toBe(true)
@@ -82,27 +89,30 @@ describe('a new version', () => {
 
     app.resume()
     expect(app.flag.resumedSinceStart).toBe(true)
+    await settled()
     expect(app.reload).toHaveBeenCalledTimes(1)
   })
 
-  test('announced after a resume switches at once', () => {
+  test('announced after a resume switches at once', async () => {
     const app = start()
     app.resume()
     app.updater.onServerVersion(NEWER)
+    await settled()
     expect(app.reload).toHaveBeenCalledTimes(1)
   })
 
-  test('two announcements before a resume leave two retries; the first switches, once', () => {
+  test('two announcements before a resume leave two retries; the first switches, once', async () => {
     const app = start()
     app.updater.onServerVersion(NEWER)
     app.updater.onServerVersion('c'.repeat(40))
     expect(app.banners()).toBe(2)
     app.resume()
+    await settled()
     expect(app.reload).toHaveBeenCalledTimes(1)
     expect(app.banners()).toBe(3)
   })
 
-  test('in the native shell, whose files came with the app, it is not offered: no reload brings it', () => {
+  test('in the native shell, whose files came with the app, it is not offered: no reload brings it', async () => {
     const app = start({ bundled: true })
     app.updater.onServerVersion(NEWER)
     app.resume()
@@ -111,7 +121,7 @@ describe('a new version', () => {
     expect(app.reload).not.toHaveBeenCalled()
   })
 
-  test('the running version announced again is no new version', () => {
+  test('the running version announced again is no new version', async () => {
     const app = start()
     app.resume()
     app.updater.onServerVersion(RUNNING)
@@ -119,17 +129,19 @@ describe('a new version', () => {
     expect(app.reload).not.toHaveBeenCalled()
   })
 
-  test('with a service worker, the rule is asked once the new build waits, and the switch activates it', () => {
+  test('with a service worker, the rule is asked once the new build waits, and the switch activates it', async () => {
     const app = start({ serviceWorker: true })
     app.updater.onServerVersion(NEWER)
     expect(app.record.isNewVersionAvailable).toBe(true)
     expect(app.sw!.activated).toBe(0)
     app.resume()
+    await settled()
     expect(app.sw!.activated).toBe(1)
     expect(app.reload).not.toHaveBeenCalled()
     // The new worker takes control (here and from another tab): one reload.
     app.updater.onControlling()
     app.updater.onControlling()
+    await settled()
     expect(app.reload).toHaveBeenCalledTimes(1)
   })
 
@@ -141,12 +153,13 @@ describe('a new version', () => {
     expect(app.sw!.activated).toBe(0)
   })
 
-  test('a build still waiting from an earlier run takes over when the page starts', () => {
+  test('a build still waiting from an earlier run takes over when the page starts', async () => {
     const app = start({ serviceWorker: true })
     app.updater.onRegistered()
     expect(app.sw!.activated).toBe(0)
     app.updater.onServerVersion(NEWER)
     app.updater.onRegistered()
+    await settled()
     expect(app.sw!.activated).toBe(1)
   })
 })
@@ -158,7 +171,34 @@ describe('reloadApp', () => {
   ])('%s', async (_name, serviceWorker, activated, reloads) => {
     const app = start({ serviceWorker })
     await app.updater.reloadApp()
+    await settled()
     expect(app.sw?.activated ?? 0).toBe(activated)
+    await settled()
     expect(app.reload).toHaveBeenCalledTimes(reloads)
+  })
+})
+
+describe('before the switch', () => {
+  test('the page reloads once what the screens waited to write is stored; a store that hangs holds it briefly', async () => {
+    const events: string[] = []
+    let stored!: () => void
+    const app = start({
+      beforeSwitch: () => {
+        events.push('written')
+        return new Promise<void>((resolve) => (stored = resolve))
+      },
+    })
+    app.reload.mockImplementation(() => events.push('reload'))
+    app.resume()
+    app.updater.onServerVersion(NEWER)
+    await settled()
+    expect(events).toEqual(['written'])
+    stored()
+    await vi.waitFor(() => expect(events).toEqual(['written', 'reload']))
+
+    const hanging = start({ beforeSwitch: () => new Promise<void>(() => {}) })
+    hanging.resume()
+    hanging.updater.onServerVersion(NEWER)
+    await vi.waitFor(() => expect(hanging.reload).toHaveBeenCalledTimes(1))
   })
 })

@@ -255,6 +255,53 @@ describe('the body', () => {
   })
 })
 
+describe('reloading within the delay of a keystroke', () => {
+  /** Offline, so that only the offline cache can keep what was typed across the reload. */
+  async function typeOffline({ page, setOffline }: Session): Promise<string> {
+    const id = await createNoteFromButton(page)
+    await setOffline(true)
+    await titleField(page).fill('Typed just before the reload')
+    await screen(page).getByRole('textbox', { name: 'Note body' }).click()
+    await page.keyboard.type('and the body too')
+    return id
+  }
+
+  async function keptAfterReload({ page, setOffline }: Session, id: string): Promise<void> {
+    await expect.poll(() => titleField(page).inputValue(), { timeout: 15_000 }).toBe('Typed just before the reload')
+    await setOffline(false)
+    await until(async () => (await app.server.sync.store.get('notes', id))?.notes === 'and the body too', 'the body')
+    expect((await app.server.sync.store.get('notes', id))?.title).toBe('Typed just before the reload')
+  }
+
+  test('into a new build ("Update Now"): what waits is written and stored before the app reloads', async () => {
+    await signedIn(await createVerifiedUser(app), async (session) => {
+      const id = await typeOffline(session)
+      const dialogs: string[] = []
+      session.page.on('dialog', (dialog) => void (dialogs.push(dialog.type()), dialog.accept()))
+      const reloaded = session.page.waitForEvent('load')
+      await session.page.evaluate(() => void window.Scrivlet!.reloadApp())
+      await reloaded
+      expect(dialogs).toEqual([])
+      await keptAfterReload(session, id)
+    })
+  })
+
+  test('by the browser: it asks first, and what waited is stored meanwhile', async () => {
+    await signedIn(await createVerifiedUser(app), async (session) => {
+      const id = await typeOffline(session)
+      const dialogs: string[] = []
+      session.page.on('dialog', (dialog) => {
+        dialogs.push(dialog.type())
+        // The user reads the question before leaving.
+        setTimeout(() => void dialog.accept(), 300)
+      })
+      await session.page.reload()
+      expect(dialogs).toEqual(['beforeunload'])
+      await keptAfterReload(session, id)
+    })
+  })
+})
+
 describe('lock and delete', () => {
   test('lock from the list and from the action sheet; delete from the list at once, from the editor after confirming', async () => {
     const user = await createVerifiedUser(app)

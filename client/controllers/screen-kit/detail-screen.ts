@@ -21,7 +21,7 @@ export interface DetailScreenDependencies {
   bindDocument: AppData['bindDocument']
   router: Pick<StateNavigator, 'navigate'>
   popups: Popups
-  shell: Pick<NativeShell, 'canShare' | 'share' | 'onPause'>
+  shell: Pick<NativeShell, 'canShare' | 'share' | 'onPause' | 'onLeave'>
   timers?: Timers
   console?: Pick<Console, 'log'>
 }
@@ -49,6 +49,13 @@ export const SHARE_UNAVAILABLE_TEXT = 'This option is not yet available on this 
 /** What an entry of the action sheet does; the entries depend on the lock state when the sheet opens. */
 export type SheetAction = 'share' | 'toggleLock' | 'delete' | 'close'
 
+/** A part of the screen that keeps a delay of its own (the body editor). */
+export interface OwnDelay {
+  flush(): void
+  discard(): void
+  waiting(): boolean
+}
+
 export function createDetailScreen<D extends object>(deps: DetailScreenDependencies, options: DetailScreenOptions<D>) {
   const log = deps.console ?? console
   const timers = deps.timers ?? realTimers
@@ -59,14 +66,21 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
   const doc = binding.doc as Partial<D> & Record<string, unknown>
   const fields: DelayedField[] = []
   // Parts of the screen that keep a delay of their own (the body editor) and pass their waiting change on when asked.
-  const ownDelays: { flush(): void; discard(): void }[] = []
+  const ownDelays: OwnDelay[] = []
+  const hasWaiting = () => fields.some((field) => field.waiting) || ownDelays.some((part) => part.waiting())
   const passOnWaiting = () => {
     for (const field of fields) field.flush()
     for (const part of ownDelays) part.flush()
   }
   let leaving: Promise<void> | null = null
-  // The app going to the background may not come back (the system ends it): what waits is written first.
+  // The app going to the background may not come back (the system ends it), and a page going away (a reload into
+  // a new build) does not: what waits is written first.
   const stopPauseWatch = deps.shell.onPause(() => passOnWaiting())
+  const stopLeaveWatch = deps.shell.onLeave(() => {
+    const had = hasWaiting()
+    passOnWaiting()
+    return had
+  })
 
   const screen = reactive({
     doc,
@@ -99,7 +113,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     },
 
     /** A part of the screen that keeps its own delay: its waiting change goes with the typed fields'. */
-    addOwnDelay(part: { flush(): void; discard(): void }): void {
+    addOwnDelay(part: OwnDelay): void {
       ownDelays.push(part)
     },
 
@@ -178,6 +192,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     leave(): Promise<void> {
       leaving ??= (() => {
         stopPauseWatch()
+        stopLeaveWatch()
         screen.flushWaiting()
         return binding.stop()
       })()

@@ -154,6 +154,7 @@ export function fakeShell(options: { canShare?: boolean; isNative?: boolean } = 
   const opened: string[] = []
   const resume: Array<() => void> = []
   const pause: Array<() => void> = []
+  const leave: Array<() => boolean | void> = []
   const remover = (list: Array<() => void>, listener: () => void) => () => {
     const at = list.indexOf(listener)
     if (at >= 0) list.splice(at, 1)
@@ -164,6 +165,8 @@ export function fakeShell(options: { canShare?: boolean; isNative?: boolean } = 
     whenDeviceReady: async () => {},
     onResume: (listener) => (resume.push(listener), remover(resume, listener)),
     onPause: (listener) => (pause.push(listener), remover(pause, listener)),
+    onLeave: (listener) => (leave.push(listener), remover(leave as Array<() => void>, listener as () => void)),
+    leave: () => leave.slice().forEach((l) => l()),
     exitApp: () => false,
     canShare: async () => shell.available,
     share: async (content) => void shares.push(content),
@@ -175,6 +178,12 @@ export function fakeShell(options: { canShare?: boolean; isNative?: boolean } = 
     opened,
     fireResume: () => resume.slice().forEach((l) => l()),
     firePause: () => pause.slice().forEach((l) => l()),
+    /** True when a listener had something waiting. */
+    fireLeave: () =>
+      leave
+        .slice()
+        .map((l) => l() === true)
+        .includes(true),
   }
 }
 
