@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { ClientMessage, parseClientFrame } from './protocol.js'
+import { ClientMessage, MAX_FRAME_VALUES, parseClientFrame } from './protocol.js'
 
 const long = 'x'.repeat(129)
 
@@ -26,4 +26,19 @@ test.each<[string, unknown]>([
     expect(parsed.message).toStrictEqual(expected.data)
     expect(Object.keys(parsed.message)).toEqual(Object.keys(expected.data))
   }
+})
+
+// A frame of many tiny values takes the event loop for far longer than its size suggests; it is refused unparsed.
+const ping = (pad: string) => `{"type":"ping","id":"p","pad":${pad}}`
+const records = (n: number) => `[${Array.from({ length: n }, () => '{}').join(',')}]`
+const numbers = (n: number) => `[${Array.from({ length: n }, (_, i) => i).join(',')}]`
+test.each<[string, boolean, string]>([
+  ['more values than a frame may hold', false, ping(numbers(MAX_FRAME_VALUES + 10))],
+  ['empty records, each counted twice', false, ping(records(MAX_FRAME_VALUES / 2 + 10))],
+  ['nearly as many', true, ping(numbers(MAX_FRAME_VALUES - 10))],
+  ['a long text full of commas, brackets and escaped quotes', true, ping(JSON.stringify('a,[{\\",'.repeat(60_000)))],
+])('P3 a frame holding %s is read: %s', (_name, read, frame) => {
+  const parsed = parseClientFrame(frame)
+  expect(parsed.ok).toBe(read)
+  if (!parsed.ok) expect(parsed).toMatchObject({ reason: `A message may hold at most ${MAX_FRAME_VALUES} values` })
 })

@@ -20,6 +20,13 @@ export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
  */
 export const MAX_PARAMS = 100
 
+/**
+ * Most values (records, lists and what they hold) one frame may carry, as `holdsMoreValues` counts them; past it the
+ * frame is refused unparsed. Parsing costs by the value: a megabyte of empty records holds a third of a million of
+ * them and takes the event loop for 100 ms and more, while no document may hold more than 20,000.
+ */
+export const MAX_FRAME_VALUES = 100_000
+
 /** Ids, names, method names and seeds: 1 to 128 characters. */
 const shortText = z.string().check(z.minLength(1), z.maxLength(128))
 const id = shortText
@@ -104,10 +111,15 @@ export function storeWriteMethod(collection: string, kind: StoreWriteKind): stri
   return `/${collection}/${kind}`
 }
 
-export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; reason: string }
+/** `unparsed`: refused before parsing (too many values), so nothing of it should be parsed to name it either. */
+export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; reason: string; unparsed?: true }
 
 /** Parses one text frame from a client. Never throws. */
 export function parseClientFrame(text: string): ParseResult {
+  // Each counted mark is a character of its own, so a shorter frame needs no count.
+  if (text.length > MAX_FRAME_VALUES && holdsMoreValues(text, MAX_FRAME_VALUES)) {
+    return { ok: false, reason: `A message may hold at most ${MAX_FRAME_VALUES} values`, unparsed: true }
+  }
   let raw: unknown
   try {
     raw = JSON.parse(text)
@@ -123,6 +135,26 @@ export function parseClientFrame(text: string): ParseResult {
     return { ok: false, reason: `Malformed message${where}: ${issue?.message ?? 'invalid'}` }
   }
   return { ok: true, message: parsed.data }
+}
+
+/**
+ * Whether the JSON text holds more than `limit` values, counted by the commas and openings outside its strings: a
+ * value of a list or record follows a comma or the opening, so there are at least as many of those as values (and
+ * at most twice as many). A scan of the text, far cheaper than parsing it.
+ */
+export function holdsMoreValues(text: string, limit: number): boolean {
+  let count = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92)
+        i++ // a backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if ((c === 44 || c === 123 || c === 91) && ++count > limit) return true
+  }
+  return false
 }
 
 const isIdText = (value: unknown): value is string =>

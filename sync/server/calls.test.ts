@@ -207,7 +207,7 @@ describe('order and answers', () => {
     [
       'more params than a call may carry',
       'count',
-      Array(200_000).fill(0),
+      Array(50_000).fill(0),
       { error: 400, reason: 'A call takes at most 100 params', message: 'A call takes at most 100 params [400]' },
     ],
     [

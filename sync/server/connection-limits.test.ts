@@ -142,8 +142,8 @@ describe('what the connections of one client address hold together', () => {
     server.http.on('connection', (socket) => sockets.push(socket))
     const flood = await server.connect(from('203.0.113.1'))
     const socket = sockets.at(-1)!
-    // A third of a megabyte of empty records: milliseconds of parsing on any machine.
-    const pad = Array.from({ length: 100_000 }, () => ({}))
+    // Empty records, as many as a frame may hold: milliseconds of parsing on any machine.
+    const pad = Array.from({ length: 45_000 }, () => ({}))
     const ids = ['p1', 'p2', 'p3']
     for (const id of ids) flood.send({ type: 'ping', id, pad: id === 'p3' ? [] : pad })
     await flood.until(() => socket.isPaused(), 'reading paused')

@@ -56,7 +56,7 @@ describe('subscribing', () => {
     ['refused', [], { error: 'not-allowed', reason: 'Not for you', message: 'Not for you [not-allowed]' }],
     ['broken', [], { error: 500, reason: 'Internal server error' }],
     // Passed on one by one, as many would overflow the stack (a 500 and a stack trace in the log each time).
-    ['items', Array(120_000).fill(0), { error: 400, reason: 'A subscription takes at most 100 params' }],
+    ['items', Array(50_000).fill(0), { error: 400, reason: 'A subscription takes at most 100 params' }],
   ])('P11 sub to %s gets nosub with its error', async (name, params, error) => {
     const client = await server.connectAs('u1')
     const answer = await client.sub(name, params)

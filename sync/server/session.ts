@@ -261,7 +261,7 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       // The parsing is what the address is charged: a megabyte of empty records takes the event loop for 100 ms
       // and more, whatever the message turns out to be.
       if (!parsed.ok) {
-        const offending = offendingPart(text)
+        const offending = parsed.unparsed ? undefined : offendingPart(text)
         this.share.charge(performance.now() - receivedAt)
         return this.refuse(parsed.reason, offending)
       }
