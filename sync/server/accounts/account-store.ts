@@ -8,6 +8,7 @@
  */
 import type { Doc } from '../../modifier.js'
 import { MethodError } from '../../errors.js'
+import { hasControlCharacter } from '../../ids.js'
 import { DuplicateIdError } from '../../store/document-store.js'
 import type { ServerWriteContext, SyncServer } from '../types.js'
 import { AccountErrors } from './account-errors.js'
@@ -100,6 +101,8 @@ export function createAccountStore(sync: SyncServer): AccountStore {
     },
 
     async userByEmail(address) {
+      // No account holds one (sign-up refuses them), and PostgreSQL refuses a NUL in any query text.
+      if (hasControlCharacter(address)) return null
       const normal = emailKey(address)
       // Keys written before addresses were normalised are lower-cased only.
       const plain = address.toLowerCase()

@@ -52,3 +52,11 @@ test('verify, sign in, resume, and a reset that ends the other sign-ins', async 
   expect((await (await server.connect()).call('login', [{ resume: token }])).error?.error).toBe(403)
   expect((await (await server.connect()).call('login', [{ email, password: 'new' }])).error).toBeUndefined()
 })
+
+test('an address holding a control character is no account: the usual refusals, never a 500', async () => {
+  const email = 'n\u0000ul@example.com'
+  const login = await (await server.connect()).call('login', [{ email, password: 'pw' }])
+  expect(login.error).toMatchObject({ error: 403 })
+  const reset = await (await server.connect()).call('forgotPassword', [{ email }])
+  expect(reset.error?.error).not.toBe(500)
+})
