@@ -38,6 +38,9 @@ export function formatErrorMessage(error: string | number, reason: string): stri
   return `${reason} [${error}]`
 }
 
+/** The code of `SyncErrors.tooLarge`. */
+export const TOO_LARGE = 413
+
 /** Error codes the sync layer itself raises. */
 export const SyncErrors = {
   accessDenied: () => new MethodError(403, 'Access denied'),
@@ -48,4 +51,11 @@ export const SyncErrors = {
   /** A bound of the connection (subscriptions, calls) was reached. */
   tooMany: (reason: string) => new MethodError(429, reason),
   tooManyRequests: () => new MethodError('too-many-requests', 'Too many attempts, please try again later'),
+  /** A call whose frame is over the server's limit: the client refuses it rather than send it (P43). */
+  tooLarge: () => new MethodError(TOO_LARGE, 'Too large to send'),
 } as const
+
+/** Whether a failure is `SyncErrors.tooLarge`: the call never reached the server and changed nothing. */
+export function isTooLarge(err: unknown): boolean {
+  return err instanceof MethodError && err.error === TOO_LARGE
+}

@@ -353,4 +353,23 @@ describe('ListDetailController', () => {
     await cycle()
     expect([stored().locked, stored().title, stored().items[1]!.title]).toEqual([true, 'Typed', 'Duck eggs'])
   })
+
+  test('P45 a list too long to save brings an alert; it stays on screen, the store keeps the saved one', async () => {
+    const long = 'A long item of the list, written out in full. '.repeat(10)
+    const { ctrl, pop, stored, updates } = setup({
+      stored: list({ items: Array.from({ length: 2_500 }, (_, i) => item(long, false, String(i))) }),
+    })
+    await cycle()
+    ctrl.addItem(false)
+    await cycle()
+    expect(pop.alerts.map((a) => [a.title, a.html])).toEqual([
+      ['List Too Long', 'This list is too long to save. Shorten it and it will be saved.'],
+    ])
+    expect([ctrl.list.items, stored().items, updates()].map((a) => a?.length)).toEqual([2_501, 2_500, 0])
+
+    pop.alerts[0]!.close()
+    ctrl.list.items = ctrl.list.items!.slice(0, 100)
+    await cycle()
+    expect(stored().items).toHaveLength(100)
+  })
 })

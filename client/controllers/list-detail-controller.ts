@@ -1,6 +1,7 @@
 /**
  * ListDetailController: the list editor, on the editor pattern. Every change made here (title, colour, lock,
- * items, deleted flag) is saved by the document binding; no handler calls a remote method.
+ * items, deleted flag) is saved by the document binding; no handler calls a remote method. A list too long to save
+ * (thousands of long items) stays on screen as it is, with an alert.
  *
  * Items are identified by their position; the item id only names the text field to focus after "Add Item". An open
  * list is never shown without items: whenever its `items` array is empty, one empty item is appended (without
@@ -16,6 +17,7 @@ import { realTimers } from '../../sync/client/index.js'
 import { normalizeColor, type ColorPickerService, type PaletteEntry } from '../services/color-picker.js'
 import { TITLE_DELAY_MS, type DelayedField } from './screen-kit/delayed-field.js'
 import { createDetailScreen, type DetailScreenDependencies } from './screen-kit/detail-screen.js'
+import { alertWhenTooLong, LIST_TOO_LONG } from './screen-kit/too-long-alert.js'
 
 export const NEW_ITEM_FOCUS_DELAY_MS = 500
 
@@ -41,7 +43,7 @@ export function createListDetailController(deps: ListDetailDependencies) {
   const timers = deps.timers ?? realTimers
   const now = deps.now ?? (() => new Date())
   const log = deps.console ?? console
-  const screen = createDetailScreen<ListRecord>(deps, {
+  const screen = createDetailScreen<ListRecord>(alertWhenTooLong(deps, LIST_TOO_LONG), {
     name: 'ListDetailController',
     listState: 'app.list-list',
     kind: 'list',

@@ -297,3 +297,26 @@ describe('typed changes and their delays', () => {
     expect(store.writes()).toEqual([])
   })
 })
+
+describe('a note too long to save', () => {
+  test('P45 an alert says so; the body stays on screen, the store keeps the saved one, and a shorter body is saved', async () => {
+    const { store, id, ctrl, popups } = await setup()
+    const pasted = `<p>${'The quick brown fox. '.repeat(55_000)}</p>`
+    ctrl.setBody(pasted)
+    await cycle()
+    ctrl.setBody(`${pasted}<p>more</p>`)
+    await cycle()
+    // One alert at a time: the second refusal comes while the first is still open.
+    expect(popups.alerts.map((a) => [a.title, a.html])).toEqual([
+      ['Note Too Long', 'This note is too long to save. Shorten it and it will be saved.'],
+    ])
+    expect(ctrl.note.notes).toBe(`${pasted}<p>more</p>`)
+    expect([store.writes(), store.Notes.findOne(id)?.notes]).toEqual([[], '<p>milk</p>'])
+
+    popups.alerts[0]!.close()
+    ctrl.setBody('<p>The quick brown fox.</p>')
+    await cycle()
+    expect(written(store)).toEqual([{ notes: '<p>The quick brown fox.</p>', date_modified: expect.any(String) }])
+    expect(popups.alerts).toHaveLength(1)
+  })
+})

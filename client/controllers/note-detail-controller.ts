@@ -1,13 +1,15 @@
 /**
  * NoteDetailController: one note, bound to the store. Title (850 ms after the last keystroke), body (the body
  * editor passes its changes on 1500 ms after the last one), colour, lock and deletion; share as plain text; the
- * two looks by `locked`. Leaving passes on what is still waiting, then the binding ends.
+ * two looks by `locked`. Leaving passes on what is still waiting, then the binding ends. A note too long to save
+ * stays on screen as typed, with an alert.
  */
 import { reactive } from 'vue'
 import type { NoteRecord } from '../../shared/records.js'
 import { normalizeColor, type ColorPickerService } from '../services/color-picker.js'
 import { createDetailScreen, type DetailScreenDependencies } from './screen-kit/detail-screen.js'
 import { TITLE_DELAY_MS } from './screen-kit/delayed-field.js'
+import { alertWhenTooLong, NOTE_TOO_LONG } from './screen-kit/too-long-alert.js'
 
 export interface NoteDetailDependencies extends DetailScreenDependencies {
   colorPickerService: Pick<ColorPickerService, 'getColors'>
@@ -22,7 +24,7 @@ export function noteShareContent(note: Partial<NoteRecord>, plainText: (markup: 
 }
 
 export function createNoteDetailController(deps: NoteDetailDependencies) {
-  const screen = createDetailScreen<NoteRecord>(deps, {
+  const screen = createDetailScreen<NoteRecord>(alertWhenTooLong(deps, NOTE_TOO_LONG), {
     name: 'NoteDetailController',
     listState: 'app.note-list',
     kind: 'note',

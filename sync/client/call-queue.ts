@@ -8,11 +8,17 @@
  * dropped, so the server's documents show through, observers are told, and only then does the caller hear the
  * server's outcome. Calls that were sent but not answered when the connection went are sent again: the server
  * runs each call id once and answers a repeat from its memory.
+ *
+ * A call whose frame is over the server's limit would make the server close the connection on every try, and
+ * every later call would wait behind it for ever. It fails with 413 instead (P45): a call made now is measured
+ * before it is queued (nothing is applied, stored or sent), one already queued when it is sent, and one the
+ * server still closed the connection on (a server with a lower limit) when that close comes.
  */
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import { randomId } from '../ids.js'
 import type { ClientMessage } from '../protocol.js'
 import type { CallRecord } from './call-record.js'
+import { fitsFrame, utf8Length } from './frame-size.js'
 import type { LocalStore } from './local-store.js'
 import type { ClientLogger } from './logger.js'
 import type { PendingWrite } from './pending-writes.js'
@@ -54,6 +60,10 @@ export interface CallEntry {
   onOutcome?: (outcome: CallOutcome) => void
   settle: ((outcome: CallOutcome) => void) | null
   collections: Set<string>
+  /** The `call` frame as measured when the call was made, until it is sent (later sends serialise it afresh). */
+  frame: string | null
+  /** The size of the frame last sent, while it is unanswered: the one a close for size most likely meant. */
+  sentBytes: number
 }
 
 /** What the queue needs from the client around it. */
@@ -63,6 +73,10 @@ export interface CallQueueHost {
   /** False while the connection is not set up (before hello and the stored sign-in). */
   canSend(): boolean
   send(message: ClientMessage): boolean
+  /** Sends a frame serialised already; false while the connection is not open. */
+  sendFrame(text: string): boolean
+  /** The server's frame limit in bytes: a call over it is never sent. */
+  readonly maxFrameBytes: number
   /** The user the server has signed the connection in as. */
   connectionUser(): string | null
   isResumable(method: string): boolean
@@ -76,8 +90,9 @@ export class CallQueue {
 
   constructor(private readonly host: CallQueueHost) {}
 
-  enqueue(method: string, params: unknown[], options: CallOptions, userId: string | null): CallEntry {
-    const entry: CallEntry = {
+  /** A call made now, not yet queued: its params may still be filled in before `add`. */
+  create(method: string, params: unknown[], options: CallOptions, userId: string | null): CallEntry {
+    return {
       record: {
         id: randomId(),
         method,
@@ -96,10 +111,36 @@ export class CallQueue {
       onOutcome: options.onOutcome,
       settle: null,
       collections: new Set(),
+      frame: null,
+      sentBytes: 0,
     }
+  }
+
+  /**
+   * Queues a call from `create`, before its local run. False when its frame is over the limit: then it is not
+   * queued, and its caller hears 413 from `refusal`; nothing of it may be applied.
+   */
+  add(entry: CallEntry): boolean {
+    const frame = callFrame(entry.record)
+    if (!fitsFrame(frame, this.host.maxFrameBytes)) {
+      this.host.logger.warn(`A call of ${entry.record.method} is too large to send (${utf8Length(frame)} bytes)`)
+      return false
+    }
+    entry.frame = frame
     this.entries.push(entry)
     if (entry.resumable) this.persistence?.callQueued?.(entry.record.id)
-    return entry
+    return true
+  }
+
+  /** The outcome of a call `add` refused, told as any outcome is. */
+  refusal(entry: CallEntry): Promise<never> {
+    const error = SyncErrors.tooLarge()
+    try {
+      entry.onOutcome?.({ error: error.toJSON() })
+    } catch (err) {
+      this.host.logger.error(`Handling the outcome of ${entry.record.method} failed`, err)
+    }
+    return Promise.reject(error)
   }
 
   completion(entry: CallEntry): Promise<unknown> {
@@ -137,8 +178,18 @@ export class CallQueue {
       if (entry.state === 'running' || entry.state === 'restored') break
       if (entry.state === 'queued') {
         if (entry.record.wait && earlierUnfinished) break
-        const { id, method, params, seed } = entry.record
-        if (!this.host.send({ type: 'call', id, method, params, seed })) return
+        const frame = entry.frame ?? callFrame(entry.record)
+        if (!fitsFrame(frame, this.host.maxFrameBytes)) {
+          // Queued before it was measured (restored from the device): it fails, and `finish` sends the rest.
+          this.tooLarge(entry, utf8Length(frame))
+          return
+        }
+        if (!this.host.sendFrame(frame)) {
+          entry.frame = frame
+          return
+        }
+        entry.frame = null
+        entry.sentBytes = utf8Length(frame)
         entry.state = 'sent'
       }
       if (entry.record.wait) break
@@ -192,6 +243,24 @@ export class CallQueue {
     this.pump()
   }
 
+  /**
+   * The server closed the connection for a frame over its limit (before `connectionLost`). It closes at the
+   * first such frame it reads, so the culprit is among the calls sent and unanswered; the largest of them is over
+   * the limit whichever it was, and would meet the same close on every try: it fails.
+   */
+  frameRefused(): void {
+    let largest: CallEntry | null = null
+    for (const entry of this.entries) {
+      if (entry.state === 'sent' && entry.sentBytes > (largest?.sentBytes ?? 0)) largest = entry
+    }
+    if (largest) this.tooLarge(largest, largest.sentBytes)
+  }
+
+  private tooLarge(entry: CallEntry, bytes: number): void {
+    this.host.logger.warn(`A call of ${entry.record.method} is too large to send (${bytes} bytes); it failed`)
+    this.finish(entry, { error: SyncErrors.tooLarge().toJSON() })
+  }
+
   /** The connection went: unanswered calls go again on the next one; answered ones finish once it is in sync. */
   connectionLost(): void {
     for (const entry of this.entries) {
@@ -242,6 +311,8 @@ export class CallQueue {
         resync: false,
         settle: null,
         collections: new Set(),
+        frame: null,
+        sentBytes: 0,
       }
       for (const write of record.writes) this.recordWrite(entry, write)
       return entry
@@ -292,4 +363,10 @@ export class CallQueue {
   records(): ReadonlyArray<Readonly<CallRecord>> {
     return this.entries.map((e) => e.record)
   }
+}
+
+/** The `call` message of a record, as it goes on the wire. */
+function callFrame({ id, method, params, seed }: CallRecord): string {
+  const message: ClientMessage = { type: 'call', id, method, params, seed }
+  return JSON.stringify(message)
 }

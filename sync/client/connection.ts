@@ -24,7 +24,8 @@ export interface ConnectionOptions {
   heartbeatMs?: number
   onOpen(): void
   onMessage(message: ServerMessage): void
-  onClose(): void
+  /** The connection went; `code` is the server's close code when the server closed it. */
+  onClose(code?: number): void
   onStatus?(status: ConnectionStatus): void
 }
 
@@ -74,9 +75,10 @@ export class Connection {
     this.scheduleRetry()
   }
 
-  send(message: object): boolean {
+  /** Sends a message, or a frame serialised already; false while the socket is not open. */
+  send(message: object | string): boolean {
     if (!this.isOpen) return false
-    this.socket!.send(JSON.stringify(message))
+    this.socket!.send(typeof message === 'string' ? message : JSON.stringify(message))
     return true
   }
 
@@ -103,11 +105,11 @@ export class Connection {
       this.armHeartbeat()
       this.receive(event.data)
     }
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return
       this.socket = null
       this.clearHeartbeat()
-      this.options.onClose()
+      this.options.onClose(closeCode(event))
       if (this.wanted) this.scheduleRetry()
     }
     // Errors are followed by close, which does the work.
@@ -193,4 +195,9 @@ export class Connection {
     this.statusValue = status
     this.options.onStatus?.(status)
   }
+}
+
+function closeCode(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code
+  return typeof code === 'number' ? code : undefined
 }

@@ -141,6 +141,53 @@ describe('DocumentBinding', () => {
     expect(server.calls()).toHaveLength(1)
   })
 
+  test("P45 a write-back too large to send keeps the screen's text and the store's; it goes again once changed", async () => {
+    const { notes, updates } = setup()
+    const told: unknown[] = []
+    const binding = bindDocument(notes, 'n1', { onTooLarge: (err) => told.push(err) })
+    await cycle()
+    const pasted = `<p>${'x'.repeat(1_100_000)}</p>`
+    binding.doc.notes = pasted
+    await cycle()
+    expect(told).toMatchObject([{ error: 413, reason: 'Too large to send' }])
+    expect([updates(), notes.findOne('n1')?.notes]).toEqual([[], '<p>milk</p>'])
+
+    // Another device's change, and one of another field here: the pasted body stays on screen and is not resent.
+    notes.local.serverChanged('n1', { title: 'From the other phone', notes: '<p>eggs</p>' })
+    await cycle()
+    binding.doc.color = '#f44336'
+    await cycle()
+    expect([binding.doc.title, binding.doc.notes === pasted]).toEqual(['From the other phone', true])
+    expect(updates().map((c) => Object.keys((c.params[1] as { $set: object }).$set))).toEqual([
+      ['color', 'date_modified'],
+    ])
+
+    // Shortened, it is written as any change.
+    binding.doc.notes = '<p>shorter</p>'
+    await cycle()
+    expect(told).toHaveLength(1)
+    expect(updates()[1]!.params[1]).toMatchObject({ $set: { notes: '<p>shorter</p>' } })
+    expect(notes.findOne('n1')?.notes).toBe('<p>shorter</p>')
+  })
+
+  test('P45 a write-back the store took back for its size (the server closed on it) is put back on screen', async () => {
+    const { server, client, notes, updates } = setup()
+    client.start()
+    server.connect()
+    server.send({ type: 'added', collection: 'notes', id: 'n1', fields: note })
+    const told: unknown[] = []
+    const binding = bindDocument(notes, 'n1', { onTooLarge: (err) => told.push(err) })
+    await cycle()
+    binding.doc.notes = '<p>long, for a server with a lower limit</p>'
+    await cycle()
+    server.drop(1009)
+    await cycle()
+    expect(told).toHaveLength(1)
+    expect(notes.findOne('n1')?.notes).toBe('<p>milk</p>')
+    expect(binding.doc.notes).toBe('<p>long, for a server with a lower limit</p>')
+    expect(updates()).toHaveLength(0)
+  })
+
   test('ending with its screen, it first writes the change handed over on the way out, then stops', async () => {
     const { notes, updates } = setup()
     const scope = effectScope()

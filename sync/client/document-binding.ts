@@ -15,10 +15,13 @@
  *   starts only after that cycle (`nextTick`), with the state then as its reference.
  * - `stop()` ends it after the current cycle: changes handed over until then (a field set just before leaving the
  *   screen) are still written, and until then the store is still followed.
+ * - A write-back too large to send (413, P45) leaves the store as it was: its fields become unsent. The screen keeps
+ *   what it holds of them (taking over leaves them alone, and a value the store took back is put back), later
+ *   write-backs leave them out while they stay as they were, and the first change of one writes them all again.
  */
 import { getCurrentScope, nextTick, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue'
 import { valuesEqual } from './values.js'
-import { MethodError } from '../errors.js'
+import { isTooLarge, MethodError } from '../errors.js'
 import type { Doc, Modifier } from '../modifier.js'
 import type { Collection } from './collection.js'
 
@@ -36,6 +39,8 @@ export interface DocumentBinding<T extends Record<string, unknown> = Record<stri
 export interface DocumentBindingOptions {
   /** Told of a write-back the store refused (bad input); the server's own refusals are undone by the store. */
   onError?: (err: unknown) => void
+  /** Told of a write-back too large to send; the screen keeps its fields (they are unsent, see above). */
+  onTooLarge?: (err: unknown) => void
 }
 
 /** A plain deep copy of reactive state; keys of Vue's own bookkeeping (`__v_…`) are left out. */
@@ -69,6 +74,12 @@ export function changedFields(reference: Record<string, unknown>, current: Recor
   return { ...($set ? { $set } : {}), ...($unset ? { $unset } : {}) }
 }
 
+/** Sets `key` of `target` as `source` has it, or takes it out where `source` has none. */
+function restoreKey(target: Record<string, unknown>, source: Record<string, unknown>, key: string): void {
+  if (key in source) target[key] = source[key]
+  else delete target[key]
+}
+
 export function bindDocument<T extends Record<string, unknown> = Record<string, unknown>>(
   collection: Collection,
   id: string,
@@ -81,6 +92,8 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const filled = shallowRef(false)
   /** Field names of the store's version last taken over: only those are deleted when the store drops them. */
   let storedKeys: string[] = []
+  /** Fields of a write-back too large to send, with the value refused: the screen's, not the store's. */
+  const unsent = new Map<string, unknown>()
   let stopWatch: (() => void) | null = null
   let finishing: Promise<void> | null = null
   let ended = false
@@ -91,13 +104,14 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
       storedKeys = []
+      unsent.clear()
       filled.value = false
       return
     }
     for (const [key, value] of Object.entries(stored)) {
-      if (!valuesEqual(raw[key], value)) doc[key] = structuredClone(value)
+      if (!unsent.has(key) && !valuesEqual(raw[key], value)) doc[key] = structuredClone(value)
     }
-    for (const key of storedKeys) if (!(key in stored)) delete doc[key]
+    for (const key of storedKeys) if (!(key in stored) && !unsent.has(key)) delete doc[key]
     storedKeys = Object.keys(stored)
     // Fields only the screen holds keep their reference value: a change of one not yet written still counts.
     const next = snapshot(stored) as Record<string, unknown>
@@ -110,14 +124,38 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const writeBack = () => {
     if (ended || reference === null) return
     const current = snapshot(doc) as Record<string, unknown>
-    const modifier = changedFields(reference, current)
+    // Unsent fields still as they were refused are left out, the reference keeping the store's value for them;
+    // they were refused together, so once one has changed they all go again.
+    const base = { ...reference }
+    if ([...unsent].every(([key, value]) => valuesEqual(current[key], value))) {
+      for (const [key, value] of unsent) base[key] = value
+    } else unsent.clear()
+    const modifier = changedFields(base, current)
     if (!modifier) return
-    reference = current
+    const before = reference
+    reference = { ...current }
+    for (const key of unsent.keys()) restoreKey(reference, before, key)
     collection.update(id, modifier).catch((err: unknown) => {
+      if (isTooLarge(err)) return tooLarge(err, before, modifier.$set ?? {})
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
       else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)
     })
+  }
+
+  const tooLarge = (err: unknown, before: Record<string, unknown>, refused: Record<string, unknown>) => {
+    // Told also when the screen has gone meanwhile (the last write-back as it was left): nothing was saved.
+    if (!ended && reference) {
+      const raw = toRaw(doc)
+      for (const [key, value] of Object.entries(refused)) {
+        // Unless a later write-back or a take-over has set it since, the reference goes back to the store's.
+        if (valuesEqual(reference[key], value)) restoreKey(reference, before, key)
+        // Refused only after the store had applied it (the server closed on it): the store took it back.
+        if (key in reference && valuesEqual(raw[key], reference[key])) doc[key] = structuredClone(value)
+        unsent.set(key, value)
+      }
+    }
+    options.onTooLarge?.(err)
   }
 
   // The initial added-before (when the document is there) fills the binding.

@@ -51,10 +51,19 @@ export class CallWriter {
   ) {}
 
   insert(collection: string, doc: Record<string, unknown>): string {
+    return this.recordInsert(collection, this.prepareInsert(doc))
+  }
+
+  /** The document an insert stores, with its id; `recordInsert` applies it. */
+  prepareInsert(doc: Record<string, unknown>): Doc {
     // The n-th insert of a call gets the id the server derives from the same seed, so both sides agree.
     const id = typeof doc._id === 'string' ? doc._id : seededId(this.seed, ++this.inserted)
-    this.record({ collection, kind: 'insert', id, doc: { ...structuredClone(doc), _id: id } })
-    return id
+    return { ...structuredClone(doc), _id: id }
+  }
+
+  recordInsert(collection: string, doc: Doc): string {
+    this.record({ collection, kind: 'insert', id: doc._id, doc })
+    return doc._id
   }
 
   /** An update whose modifier is already prepared (hooks applied). */

@@ -298,3 +298,101 @@ describe('reconnects', () => {
     expect(client.pendingCalls()).toHaveLength(0)
   })
 })
+
+describe('calls too large to send', () => {
+  // Frames are counted in UTF-8 bytes against the 1 MiB limit: Greek letters take two, an emoji four.
+  const text = (unit: string, bytes: number) => unit.repeat(bytes / new TextEncoder().encode(unit).length)
+  const tooLarge = { error: 413, reason: 'Too large to send' }
+
+  function withThing() {
+    const session = setup()
+    const calls: string[] = []
+    session.client.registerResumable(['/things/update', '/things/insert', 'createThing'])
+    session.client.setCallPersistence({
+      callQueued: (id) => calls.push(`queued ${id}`),
+      callMade: (record) => calls.push(`made ${record.method}`),
+      callFinished: (id) => calls.push(`finished ${id}`),
+    })
+    session.server.connect()
+    session.server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'saved' } })
+    return { ...session, stored: calls }
+  }
+
+  test.each([
+    ['an update', (s: ReturnType<typeof withThing>, big: string) => s.things.updateById('t', { title: big })],
+    ['an insert', (s: ReturnType<typeof withThing>, big: string) => s.things.insert({ _id: 'n', title: big }).done],
+    ['a call with a local run', (s: ReturnType<typeof withThing>, big: string) => s.client.call('createThing', [big])],
+  ])(
+    'P45 %s over the limit fails at once; nothing of it is applied, stored or sent, and the next call goes',
+    async (_name, write) => {
+      const session = withThing()
+      const { server, client, things, stored } = session
+      await expect(write(session, text('a', 1_100_000))).rejects.toMatchObject(tooLarge)
+      await settle()
+      expect(things.find().fetch()).toEqual([{ _id: 't', title: 'saved' }])
+      expect([client.pendingCalls(), stored, server.calls()]).toEqual([[], [], []])
+
+      void things.updateById('t', { title: 'short' })
+      expect(server.calls()).toMatchObject([{ method: '/things/update', params: ['t', { $set: { title: 'short' } }] }])
+    },
+  )
+
+  test.each([
+    ['ASCII, 1.1 MB', false, text('a', 1_100_000)],
+    ['Greek, 600 000 letters and 1.2 MB', false, text('λ', 1_200_000)],
+    ['emoji, 600 000 UTF-16 units and 1.2 MB', false, text('😀', 1_200_000)],
+    ['ASCII, 1 MB', true, text('a', 1_000_000)],
+    ['Greek, 1 MB', true, text('λ', 1_000_000)],
+    ['emoji, 1 MB', true, text('😀', 1_000_000)],
+    // The server refuses a frame of more values than this unread, as it closes on one past its size.
+    ['120 000 values, 240 KB', false, Array(120_000).fill(0) as unknown as string],
+  ])('P45 a title in %s is sent: %s', async (_name, sent, title) => {
+    const { server, things } = withThing()
+    const done = things.updateById('t', { title })
+    done.catch(() => {})
+    expect(server.calls()).toHaveLength(sent ? 1 : 0)
+    expect(things.findOne('t')?.title === title).toBe(sent)
+  })
+
+  test('P45 a stored call over the limit fails when its turn comes, unsent; the calls after it go', async () => {
+    const { server, client, things } = setup()
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'saved' } })
+    const big = { $set: { title: text('a', 1_100_000) } }
+    client.restoreCalls([
+      {
+        id: 'stored-call',
+        method: '/things/update',
+        params: ['t', big],
+        seed: 'stored-seed',
+        wait: false,
+        userId: null,
+        writes: [{ collection: 'things', kind: 'update', id: 't', modifier: big }],
+      },
+    ])
+    client.registerResumable(['/things/update'])
+    expect(things.findOne('t')?.title).toHaveLength(1_100_000)
+    client.resumeRestored(true)
+    expect([server.calls(), client.pendingCalls(), things.findOne('t')?.title]).toEqual([[], [], 'saved'])
+    void things.updateById('t', { title: 'short' })
+    expect(server.calls().map((c) => c.params)).toEqual([['t', { $set: { title: 'short' } }]])
+  })
+
+  test('P2 P45 the largest unanswered call, met with a close for size (1009), fails; the others are sent again', async () => {
+    const { server, timers, client, things } = setup()
+    server.connect()
+    server.send({ type: 'added', collection: 'things', id: 't', fields: { title: 'saved' } })
+    // Under this client's limit, over a server's lower one.
+    const large = things.updateById('t', { title: text('a', 200_000) })
+    const small = things.updateById('t', { title: 'short' })
+    const [largeId, smallId] = server.calls().map((c) => c.id)
+    server.drop(1009)
+    await expect(large).rejects.toMatchObject(tooLarge)
+    timers.advance(1000)
+    server.connect()
+    expect(server.calls().map((c) => c.id)).toEqual([smallId])
+    expect(client.pendingCalls().map((c) => c.id)).not.toContain(largeId)
+    server.answer(smallId as string, { result: 1 })
+    await expect(small).resolves.toBe(1)
+  })
+})

@@ -12,7 +12,13 @@ import { SyncErrors } from '../errors.js'
 import { ListenerSet } from '../listener-set.js'
 import type { MethodContext, MethodDefinition } from '../methods.js'
 import type { Modifier } from '../modifier.js'
-import { PROTOCOL_VERSION, storeWriteMethod, type ClientMessage, type ServerMessage } from '../protocol.js'
+import {
+  DEFAULT_MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  storeWriteMethod,
+  type ClientMessage,
+  type ServerMessage,
+} from '../protocol.js'
 import type { AfterUpdateHook, BeforeUpdateHook } from '../rules.js'
 import type { BackoffOptions } from './backoff.js'
 import { CallQueue, type CallEntry, type CallOptions, type CallOutcome, type CallPersistence } from './call-queue.js'
@@ -52,6 +58,9 @@ export type { SubscriptionHandle } from './subscriptions.js'
 export { parseLoginResult } from './handshake.js'
 
 type Listener<T> = (value: T) => void
+
+/** The close code of a frame over the server's limit (P2). */
+const FRAME_TOO_LARGE = 1009
 
 export class SyncClient {
   readonly store: LocalStore
@@ -106,7 +115,7 @@ export class SyncClient {
       heartbeatMs: options.heartbeatMs ?? 25_000,
       onOpen: () => this.onOpen(),
       onMessage: (message) => this.onMessage(message),
-      onClose: () => this.onClose(),
+      onClose: (code) => this.onClose(code),
       onStatus: (status) => this.statusListeners.emit(status),
     })
     const send = (message: ClientMessage) => this.connection.send(message)
@@ -116,6 +125,8 @@ export class SyncClient {
       logger: this.logger,
       canSend,
       send,
+      sendFrame: (text) => this.connection.send(text),
+      maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
       connectionUser: () => this.connectionUser,
       isResumable: (method) => this.resumable.has(method),
     })
@@ -237,10 +248,12 @@ export class SyncClient {
   /**
    * Calls a method. A method defined on the client runs locally at once; its writes show until the server's
    * documents replace them. Resolves with the server's result, or rejects with its MethodError, once the
-   * documents the server wrote are visible in the store.
+   * documents the server wrote are visible in the store. A call too large to send rejects at once with 413 and
+   * runs nowhere.
    */
   call(method: string, params: unknown[] = [], options: CallOptions = {}): Promise<unknown> {
-    const entry = this.calls.enqueue(method, params, options, this.userIdValue)
+    const entry = this.calls.create(method, params, options, this.userIdValue)
+    if (!this.calls.add(entry)) return this.calls.refusal(entry)
     const simulation = this.simulations.get(method)
     const promise = this.calls.completion(entry)
     if (simulation) {
@@ -279,16 +292,21 @@ export class SyncClient {
     }
   }
 
-  /** The writer behind every collection: a store write is a call whose local run is the write itself. */
+  /**
+   * The writer behind every collection: a store write is a call whose local run is the write itself. A write too
+   * large to send is not applied: the store keeps what it had, and the promise rejects with 413.
+   */
   private readonly writer: CollectionWriter = {
     insert: (collection, doc) => {
-      const entry = this.calls.enqueue(storeWriteMethod(collection, 'insert'), [], {}, this.userIdValue)
-      const id = this.writerFor(entry).insert(collection, doc)
-      const write = entry.record.writes[0]
-      entry.record.params = [write?.kind === 'insert' ? write.doc : { ...doc, _id: id }]
+      const entry = this.calls.create(storeWriteMethod(collection, 'insert'), [], {}, this.userIdValue)
+      const writer = this.writerFor(entry)
+      const inserted = writer.prepareInsert(doc)
+      entry.record.params = [inserted]
+      if (!this.calls.add(entry)) return { id: inserted._id, done: this.calls.refusal(entry) }
+      writer.recordInsert(collection, inserted)
       const done = this.calls.completion(entry)
       this.calls.localRunDone(entry)
-      return { id, done }
+      return { id: inserted._id, done }
     },
     update: (collection, id, modifier) => {
       const local = this.store.collection(collection).get(id)
@@ -298,14 +316,16 @@ export class SyncClient {
       } catch (err) {
         return Promise.reject(SyncErrors.badRequest(err instanceof Error ? err.message : String(err)))
       }
-      const entry = this.calls.enqueue(storeWriteMethod(collection, 'update'), [id, prepared], {}, this.userIdValue)
+      const entry = this.calls.create(storeWriteMethod(collection, 'update'), [id, prepared], {}, this.userIdValue)
+      if (!this.calls.add(entry)) return this.calls.refusal(entry)
       this.writerFor(entry).applyUpdate(collection, id, prepared)
       const done = this.calls.completion(entry)
       this.calls.localRunDone(entry)
       return done
     },
     remove: (collection, id) => {
-      const entry = this.calls.enqueue(storeWriteMethod(collection, 'remove'), [id], {}, this.userIdValue)
+      const entry = this.calls.create(storeWriteMethod(collection, 'remove'), [id], {}, this.userIdValue)
+      if (!this.calls.add(entry)) return this.calls.refusal(entry)
       this.writerFor(entry).remove(collection, id)
       const done = this.calls.completion(entry)
       this.calls.localRunDone(entry)
@@ -434,11 +454,12 @@ export class SyncClient {
     this.connection.send({ type: 'hello', protocol: PROTOCOL_VERSION })
   }
 
-  private onClose(): void {
+  private onClose(code: number | undefined): void {
     this.ready = false
     this.synced = false
     this.handshake.connectionLost()
     this.subscriptions.connectionLost()
+    if (code === FRAME_TOO_LARGE) this.calls.frameRefused()
     this.calls.connectionLost()
   }
 

@@ -32,12 +32,16 @@ interface Session {
   console: string[]
   /** Refuses the sync socket from now on (true) or lets it through again (false). */
   setOffline(offline: boolean): Promise<void>
+  /** The sync sockets the page has opened so far. */
+  sockets(): number
 }
 
 async function signedIn(user: TestUser, run: (session: Session) => Promise<void>): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   let offline = false
+  let sockets = 0
   await context.routeWebSocket(/\/sync$/, (socket) => {
+    sockets++
     if (offline) void socket.close()
     else socket.connectToServer()
   })
@@ -49,6 +53,7 @@ async function signedIn(user: TestUser, run: (session: Session) => Promise<void>
       page,
       context,
       console: lines,
+      sockets: () => sockets,
       async setOffline(value) {
         offline = value
         // The app closes its connection in the background and opens it again in the foreground.
@@ -362,6 +367,51 @@ describe('lock and delete', () => {
       await until(async () => (await app.server.sync.store.get('notes', second))?.deleted === true, 'the deletion')
       await expect.poll(async () => (await rowTitles(page)).length).toBe(0)
       expect(await page.locator('ion-alert').count()).toBe(0)
+    })
+  })
+})
+
+describe('a note too long to save', () => {
+  test('P45 a body over the frame limit is refused with an alert and kept on screen; the next edit is saved on the same socket', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page, sockets }) => {
+      const id = await createNoteFromButton(page)
+      const storedBody = async () => (await app.server.sync.store.get('notes', id))?.notes
+      // The title takes the focus a moment after the screen is built; then the body.
+      await page.waitForFunction(() => document.activeElement?.closest('ion-textarea') !== null)
+      const area = screen(page).getByRole('textbox', { name: 'Note body' })
+      await area.click()
+      await page.keyboard.type('Saved before')
+      await expect.poll(storedBody, { timeout: 5000 }).toBe('Saved before')
+
+      // 1170 lines of 900 characters: just over 1 MiB of markup.
+      await area.evaluate((element) => {
+        const line = 'The quick brown fox jumps over the lazy dog. '.repeat(20) + '\n'
+        const data = new DataTransfer()
+        data.setData('text/plain', line.repeat(1_170))
+        element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+      })
+      const alert = page.locator('ion-alert')
+      await alert.waitFor({ timeout: 10_000 })
+      expect(await alert.locator('.alert-title').innerText()).toBe('Note Too Long')
+      expect(await alert.locator('.alert-message').innerText()).toBe(
+        'This note is too long to save. Shorten it and it will be saved.',
+      )
+      await transitionsDone(page)
+      await screenshot(page, 'note-too-long')
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+      await alert.locator('button', { hasText: 'OK' }).click()
+      await alert.waitFor({ state: 'detached' })
+      // The pasted text is still on screen; the server has the body saved before.
+      expect(await area.evaluate((element) => element.textContent!.length)).toBeGreaterThan(1_000_000)
+      expect(await storedBody()).toBe('Saved before')
+
+      await area.click()
+      await page.keyboard.press('ControlOrMeta+A')
+      await page.keyboard.type('Short again')
+      await expect.poll(storedBody, { timeout: 5000 }).toBe('Short again')
+      expect(sockets()).toBe(1)
     })
   })
 })

@@ -69,11 +69,11 @@ export class FakeServer {
     this.socket.onmessage?.({ data: JSON.stringify(message) })
   }
 
-  /** The network goes: the socket closes from the server's side. */
-  drop(): void {
+  /** The network goes, or the server closes the socket with `code`. */
+  drop(code?: number): void {
     const socket = this.socket
     socket.readyState = 3
-    socket.onclose?.({})
+    socket.onclose?.(code === undefined ? {} : { code })
   }
 
   /** Frames of one type the client sent on the latest socket. */
