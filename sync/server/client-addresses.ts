@@ -19,6 +19,8 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
 /** One address's connections and its reading in the current second. */
 export class AddressShare {
   connections = 0
+  /** Connections refused since the address last had room: only the first is worth a log line. */
+  refused = 0
   private second = 0
   private spentMs = 0
   /** Connections that stopped reading for the rest of the second, told when the next one begins. */
@@ -70,11 +72,19 @@ export class ClientAddresses {
 
   constructor(readonly limits: AddressLimits) {}
 
+  /** True for the first connection refused since the address last had room. */
+  refusedOnce(address: string): boolean {
+    return this.shares.get(address)?.refused === 1
+  }
+
   /** The address's share, one more connection counted; null while it holds as many as it may. */
   open(address: string): AddressShare | null {
     let share = this.shares.get(address)
     if (!share) this.shares.set(address, (share = new AddressShare(address, this)))
-    if (share.connections >= this.limits.maxConnectionsPerAddress) return null
+    if (share.connections >= this.limits.maxConnectionsPerAddress) {
+      share.refused++
+      return null
+    }
     share.connections++
     return share
   }
@@ -86,6 +96,7 @@ export class ClientAddresses {
       if (done) return
       done = true
       share.connections--
+      share.refused = 0
       this.forgetIfIdle(share)
     }
   }

@@ -123,7 +123,8 @@ describe('what the connections of one client address hold together', () => {
     server = await startTestSyncServer({ trustProxy: true, limits: { maxConnectionsPerAddress: 2 } })
     const first = await server.connect(from('203.0.113.1'))
     await server.connect(from('203.0.113.1'))
-    await expect(server.connect(from('203.0.113.1'))).rejects.toThrow(/429/)
+    // Refused as often as tried, with one line in the log.
+    for (let i = 0; i < 3; i++) await expect(server.connect(from('203.0.113.1'))).rejects.toThrow(/429/)
     await (await server.connect(from('203.0.113.2'))).ping()
     await first.close()
     // The server hears of the close a moment after the client.
@@ -133,7 +134,7 @@ describe('what the connections of one client address hold together', () => {
       again = await server.connect(from('203.0.113.1')).catch(() => null)
     }
     await again!.ping()
-    expect(server.logs.some((l) => l.includes('"203.0.113.1" refused: 2 are open'))).toBe(true)
+    expect(server.logs.filter((l) => l.includes('"203.0.113.1" refused: 2 are open'))).toHaveLength(1)
   })
 
   test('P40 past its reading time of a second an address is read again the next second; nothing is lost', async () => {

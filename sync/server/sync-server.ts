@@ -140,7 +140,9 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
   }
 
   const refuseUpgrade = (socket: Duplex, clientAddress: string) => {
-    logger.warn(`Connection from ${JSON.stringify(clientAddress)} refused: ${maxConnectionsPerAddress} are open`)
+    // One line while the address stays at its limit: a client retrying in a loop would fill the log.
+    if (addresses.refusedOnce(clientAddress))
+      logger.warn(`Connections from ${JSON.stringify(clientAddress)} refused: ${maxConnectionsPerAddress} are open`)
     socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
   }
 
