@@ -4,6 +4,10 @@ import type { Collection, ObserveHandle, SyncClient } from '../../sync/client/in
 import type { UserRecordView } from './types.js'
 
 export interface CurrentUser {
+  /**
+   * Null once the sign-in has ended; after a sign-out the user asked for, only once the device holds nothing of
+   * the user any more, so that a screen leaving on it finds the device empty.
+   */
   userId: Ref<string | null>
   currentUser: Ref<UserRecordView | null>
   stop(): void
@@ -31,8 +35,15 @@ export function trackCurrentUser(client: SyncClient, users: Collection): Current
 
   follow(userId.value)
   const stopListening = client.onUserChange((id) => {
-    userId.value = id
     follow(id)
+    if (id !== null) {
+      userId.value = id
+      return
+    }
+    // Unless a sign-in came in the meantime.
+    void client.whenForgotten().then(() => {
+      if (client.userId === null) userId.value = null
+    })
   })
   return {
     userId,

@@ -21,7 +21,19 @@ function startRouter(signed: Signed, exitApp = () => true) {
   })
   installNavigationGuards(router, { userId, currentUser, shell, console: log })
   const lines = () => log.log.mock.calls.map((args) => args.map(String).join(' '))
-  return { router, shell, lines, requirementRuns: () => lines().filter((l) => l.startsWith('currentUser:')).length }
+  /** As the current-user tracking does when the sign-in ends: the id goes null and the record with it. */
+  const signOut = () => {
+    userId.value = null
+    currentUser.value = null
+  }
+  return {
+    router,
+    shell,
+    lines,
+    currentUser,
+    signOut,
+    requirementRuns: () => lines().filter((l) => l.startsWith('currentUser:')).length,
+  }
 }
 
 /** Navigates as the address bar does and waits for the guards' own redirects to settle. */
@@ -86,6 +98,64 @@ describe('a signed-in user sent to intro', () => {
     expect((await open(router, '/intro')).name).toBe('app.note-list')
     expect(shell.exitApp).not.toHaveBeenCalled()
     expect(lines()).toContain('User already logged in')
+  })
+})
+
+/** Lets a navigation started by a watcher or hook run to its end. */
+async function settle(router: Router) {
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  await vi.waitFor(() => expect(router.currentRoute.value.name).toBeDefined())
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return router.currentRoute.value
+}
+
+describe('the sign-in ending on a screen of app (a stored sign-in refused on reconnect, a sign-out)', () => {
+  test.each(['/app/notes', '/app/lists', '/app/notes/n1', '/app/lists/l1'])(
+    'on %s the intro replaces the screen',
+    async (address) => {
+      const { router, signOut } = startRouter('signed-in')
+      await open(router, address)
+      signOut()
+      expect((await settle(router)).name).toBe('intro')
+    },
+  )
+
+  test('the sign-out of the menu, which itself goes to intro, ends there', async () => {
+    const { router, signOut, lines } = startRouter('signed-in')
+    await open(router, '/app/notes/n1')
+    signOut()
+    await router.push({ name: 'intro' })
+    expect((await settle(router)).name).toBe('intro')
+    expect(lines()).not.toContain('User already logged in')
+  })
+
+  test('ending while the first screen is still being entered: the intro follows it', async () => {
+    const { router, signOut } = startRouter('id-only')
+    // After the requirement let the id through and before the screen is shown.
+    const stop = router.beforeResolve(() => {
+      stop()
+      signOut()
+    })
+    await open(router, '/app/notes')
+    expect((await settle(router)).name).toBe('intro')
+  })
+
+  test.each<[string, Signed, string]>([
+    // The stored sign-in is kept while the resume is slow or offline: the id stays, the record may be missing.
+    ['the record is still missing', 'id-only', '/app/notes'],
+    ['the record goes while the id stays', 'signed-in', '/app/lists/l1'],
+  ])('%s: the screen stays', async (_case, signed, address) => {
+    const { router, currentUser } = startRouter(signed)
+    const shown = (await open(router, address)).name
+    currentUser.value = null
+    expect((await settle(router)).name).toBe(shown)
+  })
+
+  test('on the intro itself nothing moves', async () => {
+    const { router, signOut } = startRouter('id-only')
+    await open(router, '/intro')
+    signOut()
+    expect((await settle(router)).name).toBe('intro')
   })
 })
 

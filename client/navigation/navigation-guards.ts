@@ -1,9 +1,10 @@
 /**
  * The two navigation guards installed in the run step, before the first route is resolved: the error guard sends
  * a user who failed the signed-in requirement to `intro`; the start guard keeps signed-in users off `intro` (from
- * the two top-level screens the back button closes the app instead).
+ * the two top-level screens the back button closes the app instead). Beside them, a signed-in screen is left for
+ * `intro` once the user id goes null (a stored sign-in refused on reconnect, a sign-out).
  */
-import type { Ref } from 'vue'
+import { watch, type Ref } from 'vue'
 import type { Router } from 'vue-router'
 import { AUTH_REQUIRED } from './router.js'
 
@@ -25,8 +26,10 @@ function stateName(route: { name?: unknown }): string | null {
   return typeof route.name === 'string' ? route.name : null
 }
 
+const isSignedInState = (name: string | null) => name !== null && name.startsWith('app.')
+
 export function installNavigationGuards(
-  router: Pick<Router, 'beforeEach' | 'onError' | 'replace'>,
+  router: Pick<Router, 'beforeEach' | 'afterEach' | 'onError' | 'replace' | 'currentRoute'>,
   deps: GuardDependencies,
 ) {
   const log = deps.console ?? console
@@ -50,5 +53,21 @@ export function installNavigationGuards(
     }
     log.log('User already logged in')
     return { name: 'app.note-list' }
+  })
+
+  // The signed-in requirement is asked only on entering `app`: a user id that goes null later (the stored sign-in
+  // refused on reconnect after a password reset elsewhere, a sign-out) would leave the screen showing an emptied
+  // store. Only null counts: an id whose record has not arrived yet, or that is kept offline, stays on its screen.
+  const leaveIfSignedOut = () => {
+    if (deps.userId.value === null && isSignedInState(stateName(router.currentRoute.value))) {
+      void router.replace({ name: 'intro' })
+    }
+  }
+  watch(deps.userId, leaveIfSignedOut)
+  // The id may go null while a navigation into `app` is still under way, after the requirement let it through.
+  // Only a navigation that arrived: a failed one was overtaken by another (often this very replace), and acting
+  // on it would cancel that one in turn, without end.
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) leaveIfSignedOut()
   })
 }

@@ -1,12 +1,20 @@
 /**
  * The note list and the note editor in Chromium against the real server: creating from the floating button,
  * typed titles stored after their delay also when the user leaves, lock and delete from both screens, two
- * browser contexts of one user editing live, work done offline across a reload, and accessibility.
+ * browser contexts of one user editing live, work done offline across a reload, a stored sign-in revoked by a
+ * password reset elsewhere, and accessibility.
  */
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createVerifiedUser, signInThroughForm, transitionsDone, type TestUser } from './support/accounts.js'
+import {
+  createVerifiedUser,
+  signInOnIntro,
+  signInThroughForm,
+  transitionsDone,
+  type TestUser,
+} from './support/accounts.js'
+import { connectTestClient } from '../../sync/server/test-client.js'
 import { startE2eApp, type E2eApp } from './support/app.js'
 import { until } from '../support/until.js'
 import { collectConsole, launchBrowser } from './support/browser.js'
@@ -495,6 +503,40 @@ describe('offline', () => {
       const created = app.server.logs.filter((line) => line.includes(`User: ${user.userId} created note id:`))
       expect(created).toHaveLength(3)
       expect(new URL(page.url()).pathname).toBe('/app/notes')
+    })
+  })
+})
+
+describe('a sign-in revoked elsewhere', () => {
+  test('the password reset on another device: back in the foreground the intro shows, and the notes are still there', async () => {
+    const user = await createVerifiedUser(app, 'Rhea Reset')
+    await signedIn(user, async ({ page, setOffline }) => {
+      const id = await createNoteFromButton(page)
+      await titleField(page).fill('Kept on the server')
+      await backToList(page)
+      await until(
+        async () => (await app.server.sync.store.get('notes', id))?.title === 'Kept on the server',
+        'the title',
+      )
+
+      // In the background, the app's connection is closed; meanwhile the reset revokes every stored sign-in.
+      await setOffline(true)
+      const other = await connectTestClient(app.server.wsUrl)
+      try {
+        expect((await other.call('forgotPassword', [{ email: user.email }])).error).toBeUndefined()
+        const link = (await app.smtp.waitForMail(user.email)).links.find((href) => href.includes('/reset-password/'))
+        const token = decodeURIComponent(link!.split('/reset-password/')[1]!)
+        expect((await other.call('resetPassword', [token, 'a new password after the reset'])).error).toBeUndefined()
+      } finally {
+        await other.close()
+      }
+
+      // Back in the foreground the stored sign-in is refused: the intro, not an empty note list.
+      await setOffline(false)
+      await page.waitForURL(/\/intro$/)
+      await page.locator('.intro-main ion-button', { hasText: 'Sign in' }).waitFor()
+      await signInOnIntro(page, { ...user, password: 'a new password after the reset' })
+      await expect.poll(() => rowTitles(page)).toEqual(['Kept on the server'])
     })
   })
 })
