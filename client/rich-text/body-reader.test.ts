@@ -43,6 +43,25 @@ test.each([
   expect(writeBody(readBody(markup))).toBe(written)
 })
 
+// Preformatted text (pasted code, a plain-text mail) keeps its line feeds as line breaks and its spaces and tabs,
+// and what is stored reads back unchanged.
+test.each([
+  ['<pre>  code   spaced\n\tline2</pre>', '  code   spaced<br />\n\tline2'],
+  // The parser drops the line feed that opens a pre; the one that closes it ends the block, as a break there does.
+  ['<pre>\nfirst\n</pre>after', 'first<br />\nafter'],
+  ['<p>a</p><pre>x\n\ny</pre>', 'a<br />\nx<br />\n<br />\ny'],
+  ['<pre>a<br>\nb</pre>', 'a<br />\n<br />\nb'],
+  ['<pre><b>bold\nline</b></pre>', '<strong>bold</strong><br />\n<strong>line</strong>'],
+  ['<span style="white-space: pre-wrap">a  \n  b</span>', 'a  <br />\n  b'],
+  ['<div style="color: red;white-space:PRE">a\r\nb</div>', 'a<br />\nb'],
+  ['<div style="white-space: pre-line">a  \n  b   c</div>', 'a<br />\nb   c'],
+  ['<pre>a<span style="white-space: normal">\nb</span>\nc</pre>', 'a b<br />\nc'],
+  ['<pre style="white-space: normal">a\n  b</pre>', 'a b'],
+])('reads the preformatted %j', (markup, written) => {
+  expect(writeBody(readBody(markup))).toBe(written)
+  expect(writeBody(readBody(written))).toBe(written)
+})
+
 test('reading loads and runs nothing', () => {
   const page = globalThis as { readerFlag?: boolean }
   readBody('<img src=x onerror="globalThis.readerFlag=true"><script>globalThis.readerFlag=true</script>')

@@ -1,8 +1,9 @@
 /**
  * Reads any stored body into the document model: the editor's own markup (whose layout line feeds and tabs are
  * dropped again) and markup it never writes, such as older bodies and pasted pages, whose blocks become lines and
- * whose other elements give their text and, for bold, italic and underline, their marks. The markup is parsed
- * into an inert document, so nothing in it runs or loads.
+ * whose other elements give their text and, for bold, italic and underline, their marks; preformatted text (a
+ * pasted `<pre>`) keeps its lines and spaces. The markup is parsed into an inert document, so nothing in it runs
+ * or loads.
  */
 import { Fragment, Mark, type Node } from 'prosemirror-model'
 import { parseInert } from './inert-document.js'
@@ -83,6 +84,23 @@ const isBreak = (node: ChildNode | null) => node !== null && node.nodeName === '
 const isBlock = (node: ChildNode | null) =>
   node !== null && node.nodeType === 1 && BLOCKS.has((node as Element).localName)
 
+/**
+ * How an element's text treats white space, as `white-space` does: `collapse` (normal, nowrap) makes its line
+ * feeds spaces; `preserve` (pre, pre-wrap, break-spaces) keeps line feeds as line breaks and every space and tab;
+ * `lines` (pre-line) keeps line feeds as line breaks and drops the spaces and tabs around them.
+ */
+type WhiteSpace = 'collapse' | 'preserve' | 'lines'
+
+const WHITE_SPACE_STYLE = /(?:^|;)\s*white-space\s*:\s*(normal|nowrap|pre-wrap|pre-line|pre|break-spaces)\s*(?:;|!|$)/i
+
+function whiteSpaceOf(element: Element, inherited: WhiteSpace): WhiteSpace {
+  const styled = WHITE_SPACE_STYLE.exec(element.getAttribute('style') ?? '')?.[1]?.toLowerCase()
+  if (styled === 'normal' || styled === 'nowrap') return 'collapse'
+  if (styled === 'pre-line') return 'lines'
+  if (styled !== undefined || element.localName === 'pre') return 'preserve'
+  return inherited
+}
+
 /** Blocks being read into a container (the body or a list item), and the line being built, if one has begun. */
 interface Container {
   blocks: Node[]
@@ -136,8 +154,28 @@ function marksOf(element: Element, marks: readonly Mark[]): readonly Mark[] {
   }
 }
 
-function readText(node: Text, container: Container, marks: readonly Mark[]): void {
+/** A line break of the body, as a `<br>` makes. */
+function breakLine(container: Container): void {
+  container.line ??= []
+  endLine(container)
+  container.line = []
+}
+
+/** Preformatted text: the editor never writes it, so none of its white space is layout. */
+function readPreformatted(text: string, container: Container, marks: readonly Mark[], space: WhiteSpace): void {
+  text.split(/\r\n?|\n/).forEach((part, index, parts) => {
+    if (index > 0) breakLine(container)
+    if (space === 'lines') {
+      if (index > 0) part = part.replace(/^[ \t]+/, '')
+      if (index < parts.length - 1) part = part.replace(/[ \t]+$/, '')
+    }
+    if (part !== '') addText(container, part, marks)
+  })
+}
+
+function readText(node: Text, container: Container, marks: readonly Mark[], space: WhiteSpace): void {
   let text = node.nodeValue ?? ''
+  if (space !== 'collapse') return readPreformatted(text, container, marks, space)
   const before = node.previousSibling
   const after = node.nextSibling
   // The line feed after a break or a closing list tag is layout.
@@ -163,7 +201,7 @@ function readText(node: Text, container: Container, marks: readonly Mark[]): voi
   addText(container, text, marks)
 }
 
-function readList(list: HTMLElement, container: Container, marks: readonly Mark[]): void {
+function readList(list: HTMLElement, container: Container, marks: readonly Mark[], space: WhiteSpace): void {
   endLine(container)
   const items: Node[] = []
   let item: Container | null = null
@@ -178,7 +216,7 @@ function readList(list: HTMLElement, container: Container, marks: readonly Mark[
     if (child.nodeName === 'LI') {
       endItem()
       item = newContainer()
-      readChildren(child as Element, item, marks)
+      readChildren(child as Element, item, marks, space)
       endItem()
     } else if (child.nodeType === 3 && /^\s*$/.test(child.nodeValue ?? '')) {
       continue
@@ -190,7 +228,7 @@ function readList(list: HTMLElement, container: Container, marks: readonly Mark[
         item = newContainer()
         if (last) last.forEach((block) => item!.blocks.push(block))
       }
-      readNode(child, item, marks)
+      readNode(child, item, marks, space)
     }
   }
   endItem()
@@ -198,35 +236,34 @@ function readList(list: HTMLElement, container: Container, marks: readonly Mark[
     container.blocks.push((list.nodeName === 'OL' ? nodes.ordered_list : nodes.bullet_list).create(null, items))
 }
 
-function readNode(node: ChildNode, container: Container, marks: readonly Mark[]): void {
-  if (node.nodeType === 3) return readText(node as Text, container, marks)
+function readNode(node: ChildNode, container: Container, marks: readonly Mark[], space: WhiteSpace): void {
+  if (node.nodeType === 3) return readText(node as Text, container, marks, space)
   if (node.nodeType !== 1) return // comments, processing instructions
   const element = node as HTMLElement
   const name = element.localName
   if (DROPPED.has(name)) return
+  const inner = whiteSpaceOf(element, space)
   if (name === 'br') {
-    container.line ??= []
-    endLine(container)
-    container.line = []
+    breakLine(container)
   } else if (name === 'ul' || name === 'ol') {
-    readList(element, container, marks)
+    readList(element, container, marks, inner)
   } else if (BLOCKS.has(name)) {
     blockBoundary(container)
-    readChildren(element, container, marks)
+    readChildren(element, container, marks, inner)
     blockBoundary(container)
   } else {
-    readChildren(element, container, marksOf(element, marks))
+    readChildren(element, container, marksOf(element, marks), inner)
   }
 }
 
-function readChildren(element: Element, container: Container, marks: readonly Mark[]): void {
-  for (const child of Array.from(element.childNodes)) readNode(child, container, marks)
+function readChildren(element: Element, container: Container, marks: readonly Mark[], space: WhiteSpace): void {
+  for (const child of Array.from(element.childNodes)) readNode(child, container, marks, space)
 }
 
 /** The document of the content of `root` (an element of an inert document). */
 export function readBodyElement(root: Element): Node {
   const body = newContainer()
-  readChildren(root, body, Mark.none)
+  readChildren(root, body, Mark.none, 'collapse')
   endLine(body)
   return nodes.doc.createAndFill(null, Fragment.fromArray(body.blocks)) ?? nodes.doc.createAndFill()!
 }
