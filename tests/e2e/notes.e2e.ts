@@ -508,7 +508,10 @@ describe('offline', () => {
 })
 
 describe('a sign-in revoked elsewhere', () => {
-  test('the password reset on another device: back in the foreground the intro shows, and the notes are still there', async () => {
+  test.each([
+    ['in the background', true],
+    ['still connected', false],
+  ])('the password reset on another device %s: the intro shows, and the notes are still there', async (_name, away) => {
     const user = await createVerifiedUser(app, 'Rhea Reset')
     await signedIn(user, async ({ page, setOffline }) => {
       const id = await createNoteFromButton(page)
@@ -519,8 +522,9 @@ describe('a sign-in revoked elsewhere', () => {
         'the title',
       )
 
-      // In the background, the app's connection is closed; meanwhile the reset revokes every stored sign-in.
-      await setOffline(true)
+      // In the background, the app's connection is closed; meanwhile the reset revokes every stored sign-in (and
+      // ends the connections still open).
+      if (away) await setOffline(true)
       const other = await connectTestClient(app.server.wsUrl)
       try {
         expect((await other.call('forgotPassword', [{ email: user.email }])).error).toBeUndefined()
@@ -531,8 +535,8 @@ describe('a sign-in revoked elsewhere', () => {
         await other.close()
       }
 
-      // Back in the foreground the stored sign-in is refused: the intro, not an empty note list.
-      await setOffline(false)
+      // Back in the foreground (or reconnected) the stored sign-in is refused: the intro, not an empty note list.
+      if (away) await setOffline(false)
       await page.waitForURL(/\/intro$/)
       await page.locator('.intro-main ion-button', { hasText: 'Sign in' }).waitFor()
       await signInOnIntro(page, { ...user, password: 'a new password after the reset' })

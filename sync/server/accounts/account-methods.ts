@@ -25,8 +25,15 @@ function define<Args extends unknown[], Result>(
   return { ...definition, recordOutcome: false } as unknown as ServerMethodDefinition<never[], unknown>
 }
 
+/**
+ * Signs other connections out and then closes them: the protocol has no word for "you were signed out", so their
+ * client would keep showing a signed-in screen over an emptied store. Reconnecting, it finds its stored sign-in
+ * refused and leaves for the sign-in screen.
+ */
 async function signOut(connections: ConnectionHandle[], keep: (c: ConnectionHandle) => boolean): Promise<void> {
-  await Promise.all(connections.filter((c) => !keep(c)).map((c) => c.setUser(null)))
+  const others = connections.filter((c) => !keep(c))
+  await Promise.all(others.map((c) => c.setUser(null)))
+  for (const connection of others) connection.close()
 }
 
 export function accountMethods(sync: SyncServer, service: AccountService): ServerMethodDefinition<never[], unknown>[] {

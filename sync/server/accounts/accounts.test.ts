@@ -266,6 +266,8 @@ describe('signing out', () => {
     expect((await phone.call('logout')).result).toBeNull()
     expect(phone.docs('users')).toEqual([])
     await phoneAgain.until(() => phoneAgain.docs('users').length === 0, 'the shared sign-in to end')
+    expect((await phoneAgain.closed).code).toBe(1000)
+    expect(phone.isOpen).toBe(true)
     await laptop.ping()
     expect(laptop.docs('users').map((u) => u._id)).toEqual([userId])
 
@@ -530,6 +532,8 @@ describe('resetting a password', () => {
     expect(answer.result).toBeNull()
     for (const client of [phone, laptop]) {
       await client.until(() => client.docs('users').length === 0, 'the sign-in to end')
+      // Closed too, so that its app hears of it: reconnecting, it finds its stored sign-in refused.
+      expect((await client.closed).code).toBe(1000)
     }
     expect((await login(await server.connect(), { resume: phoneToken })).error?.error).toBe(403)
     expect(
