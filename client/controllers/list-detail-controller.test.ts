@@ -341,6 +341,19 @@ describe('ListDetailController', () => {
     },
   )
 
+  test('two items sharing an id each keep their own text and row key', async () => {
+    const { ctrl, timers, stored } = setup({
+      stored: list({ items: [item('One', false, '1'), item('Two', false, '1'), item('Three', false, '2')] }),
+    })
+    await cycle()
+    expect(new Set([0, 1, 2].map((i) => ctrl.itemKey(i))).size).toBe(3)
+    ctrl.itemField(1).model.value = 'Two edited'
+    timers.advance(TEXT_CHANGE_DELAY_MS)
+    await cycle()
+    expect(stored().items.map((i) => i.title)).toEqual(['One', 'Two edited', 'Three'])
+    expect([0, 1, 2].map((i) => ctrl.itemField(i).model.value)).toEqual(['One', 'Two edited', 'Three'])
+  })
+
   test('text still waiting when a lock arrives from another device is written when its delay ends', async () => {
     const { ctrl, timers, stored, Lists, client } = setup()
     await cycle()

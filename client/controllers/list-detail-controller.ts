@@ -81,18 +81,26 @@ export function createListDetailController(deps: ListDetailDependencies) {
   /**
    * One delayed field per item, by its id, made when its row first shows: text waiting for its delay stays with
    * its item when another device adds, removes or moves items meanwhile. (An item without an id has its place.)
+   * The rows are keyed the same way, so the field being typed in moves with its item too. Two items may share an
+   * id (ids are each device's clock): the key counts the items before it with that id.
    */
   const itemFields = new Map<string, DelayedField>()
   const keyOf = (index: number) => {
-    const id = items()?.[index]?.id
-    return typeof id === 'string' && id !== '' ? `id:${id}` : `at:${index}`
+    const all = items()
+    const id = all?.[index]?.id
+    if (typeof id !== 'string' || id === '') return `at:${index}`
+    let earlier = 0
+    for (let i = 0; i < index; i++) if (all![i]?.id === id) earlier++
+    return `id:${earlier}:${id}`
   }
   const itemBy = (key: string) => {
     const all = items()
     if (!all) return undefined
     if (key.startsWith('at:')) return all[Number(key.slice(3))]
-    const id = key.slice(3)
-    return all.find((item) => item.id === id)
+    const split = key.indexOf(':', 3)
+    let earlier = Number(key.slice(3, split))
+    const id = key.slice(split + 1)
+    return all.find((item) => item.id === id && earlier-- === 0)
   }
   function itemField(index: number): DelayedField {
     const key = keyOf(index)
@@ -191,6 +199,8 @@ export function createListDetailController(deps: ListDetailDependencies) {
       /** The title field's model: what waits for its delay, else the stored title. */
       title: title.model,
       itemField,
+      /** The key of an item's row: it stays with the item when others are added, removed or moved. */
+      itemKey: keyOf,
       attachView(v: ListDetailView | null) {
         view = v
       },

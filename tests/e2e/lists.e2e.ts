@@ -200,6 +200,34 @@ describe('lists', () => {
     }
   })
 
+  test('typing on in an item while another device removes an item above it: the text stays with its item', async () => {
+    const { context, page } = await signedIn(user)
+    try {
+      const id = await createList(page)
+      for (const [index, text] of ['Milk', 'Eggs', 'Bread'].entries()) {
+        if (index > 0) await addItem(page)
+        await typeItem(page, index, text)
+      }
+      const storedTitles = async () =>
+        ((await app.server.sync.store.get('lists', id))?.items as { title: string }[]).map((i) => i.title)
+      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs', 'Bread'])
+      await itemFields(page).nth(1).click()
+      await page.keyboard.press('End')
+      await page.keyboard.type(', a')
+      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs, a', 'Bread'])
+
+      // The other device deletes the first item; the caret stays in "Eggs, a".
+      const items = (await app.server.sync.store.get('lists', id))!.items as unknown[]
+      await app.server.sync.write((ctx) => ctx.collection('lists').update(id, { $set: { items: items.slice(1) } }))
+      await expect.poll(() => itemTitles(page)).toEqual(['Eggs, a', 'Bread'])
+      await page.keyboard.type(' dozen')
+      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Eggs, a dozen', 'Bread'])
+      expect(await itemTitles(page)).toEqual(['Eggs, a dozen', 'Bread'])
+    } finally {
+      await context.close()
+    }
+  })
+
   test('two devices of one user: ticks follow live, and a lock from the list of lists switches the open editor', async () => {
     const first = await signedIn(user)
     const second = await signedIn(user)
