@@ -12,6 +12,8 @@ import type { LoginStorage, StoredLogin } from './login-storage.js'
 export interface HandshakeHost {
   readonly logger: ClientLogger
   readonly loginStorage: LoginStorage
+  /** The user the client holds as signed in. */
+  userId(): string | null
   send(message: ClientMessage): boolean
   reconnect(): void
   signedIn(login: StoredLogin): void
@@ -28,6 +30,12 @@ export class Handshake {
   welcome(): void {
     const login = this.host.loginStorage.load()
     if (!login) {
+      // The stored sign-in went while this client held it (another tab of the app signed out): signed out here
+      // too, as for a refused one, rather than going on as that user over a store the server empties.
+      if (this.host.userId() !== null) {
+        this.host.logger.warn('The stored sign-in is gone; signed out')
+        this.host.signedOut()
+      }
       this.host.done()
       return
     }

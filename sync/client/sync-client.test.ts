@@ -81,6 +81,19 @@ describe('connection set-up', () => {
     expect(server.calls().slice(1)).toMatchObject([{ id: heldId, method: 'createThing' }])
   })
 
+  test('a stored sign-in gone while offline (another tab signed out) signs the client out on reconnect', async () => {
+    const { server, client, loginStorage } = setup({ login: { userId: 'u1', token: 'shared' } })
+    void client.call('createThing', ['typed in this tab'])
+    await settle()
+    loginStorage.clear()
+    server.connect()
+    expect(client.userId).toBeNull()
+    expect(server.calls()).toEqual([])
+    // Signed in again here, the call held for that user goes out.
+    client.signedIn({ userId: 'u1', token: 'new' })
+    expect(server.calls()).toMatchObject([{ method: 'createThing', params: ['typed in this tab'] }])
+  })
+
   test.each([
     ['a server failure', new MethodError(500, 'Internal server error')],
     ['a busy server', new MethodError('too-many-requests', 'Too many attempts, please try again later')],

@@ -134,6 +134,7 @@ export class SyncClient {
     this.handshake = new Handshake({
       logger: this.logger,
       loginStorage: this.loginStorage,
+      userId: () => this.userId,
       send,
       reconnect: () => this.connection.reconnect(),
       signedIn: (login) => this.signedIn(login),
