@@ -62,8 +62,14 @@ export class AddressShare {
     this.owner.forgetIfIdle(this)
   }
 
+  /** Milliseconds until the current second of reading ends. */
+  get secondLeftMs(): number {
+    return Math.max(0, this.second + 1000 - Date.now())
+  }
+
+  /** No connection, and the current second over: a client that reconnects finds its second's reading spent. */
   get idle(): boolean {
-    return this.connections === 0 && this.timer === null
+    return this.connections === 0 && this.timer === null && this.secondLeftMs === 0
   }
 }
 
@@ -97,7 +103,9 @@ export class ClientAddresses {
       done = true
       share.connections--
       share.refused = 0
-      this.forgetIfIdle(share)
+      const left = share.secondLeftMs
+      if (share.connections === 0 && left > 0) setTimeout(() => this.forgetIfIdle(share), left + 1).unref()
+      else this.forgetIfIdle(share)
     }
   }
 

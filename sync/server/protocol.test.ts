@@ -157,6 +157,17 @@ test('P6 the server survives a barrage of odd messages and still answers', async
   expect(answer.error).toBeUndefined()
 })
 
+test('P1 frames that break the WebSocket rules close their connection, at most a debug line each', async () => {
+  server = await startTestSyncServer({ setup: ownerItems })
+  for (let i = 0; i < 5; i++) {
+    const client = await server.connect()
+    // Text that is not UTF-8: a client could open connections only to send it, and fill the log.
+    client.ws.send(Buffer.from([0xff, 0xfe, 0xfd]), { binary: false })
+    expect((await client.closed).code).toBe(1007)
+  }
+  expect(server.logs.filter((l) => !l.startsWith('debug'))).toEqual([])
+})
+
 test('P10 a connection that stops answering pings is dropped', async () => {
   server = await startTestSyncServer({ heartbeatIntervalMs: 30 })
   const client = await server.connectAs('u1')

@@ -127,7 +127,8 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     this.answers = new CallAnswers(this)
     ws.on('message', (data, isBinary) => this.receive(data, isBinary))
     ws.on('pong', () => (this.alive = true))
-    ws.on('error', (err) => deps.logger.warn(`Connection ${this.id}: ${err.message}`))
+    // A client's own protocol errors (bad frames): a client opening connections to send them would fill the log.
+    ws.on('error', (err) => deps.logger.debug(`Connection ${this.id}: ${err.message}`))
     ws.on('close', () => this.closeDown())
   }
 
