@@ -20,6 +20,21 @@ describeDocumentStoreContract('SQLite, one transaction per commit', async () =>
 )
 
 describe('SQLite store', () => {
+  test('the readers of a document version share one parsed copy of it; a new version is another', async () => {
+    const store = createSqliteStore({ file: nextFile() })
+    await store.init()
+    await store.transaction((tx) => tx.insert('notes', { _id: 'a', owner: 'u1', body: 'x'.repeat(1000) }))
+    // Every connection subscribed to its user's notes reads them: one copy each once ran the process out of memory.
+    const [first] = await store.findByOwner('notes', 'u1')
+    expect((await store.findByOwner('notes', 'u1'))[0]).toBe(first)
+    expect((await store.findAll('notes'))[0]).toBe(first)
+    await store.transaction((tx) => tx.replace('notes', { _id: 'a', owner: 'u1', body: 'y' }))
+    const [changed] = await store.findByOwner('notes', 'u1')
+    expect(changed).not.toBe(first)
+    expect(changed).toEqual({ _id: 'a', owner: 'u1', body: 'y' })
+    await store.close()
+  })
+
   test('committed documents and call outcomes survive closing and reopening the file', async () => {
     const file = nextFile()
     const first = createSqliteStore({ file })

@@ -35,6 +35,7 @@ import { CommittedReader, compareIds, parseRows, SnapshotReader } from './reader
 import { RecordedCalls } from './recorded-calls.js'
 import { startSqliteWriter, type SqliteWriter } from './writer.js'
 import type { WriteOp } from './write-op.js'
+import { ParsedDocs } from '../parsed-docs.js'
 import { toStoredDoc } from '../stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from '../table-names.js'
 
@@ -323,6 +324,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   })
 
   const reader = new CommittedReader(readDb)
+  // Committed reads for publications: one parsed copy per document version, shared by every reader.
+  const parsed = new ParsedDocs()
   const snapshot = new SnapshotReader(txDb)
   const pending = new PendingWrites()
   const recorded = new RecordedCalls((userKey) => snapshot.callIds(userKey))
@@ -546,11 +549,11 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     },
     async findByOwner(collection, owner, findOptions) {
       checkOpen()
-      return parseRows(reader.rows(collection, owner, findOptions))
+      return parsed.rows(collection, reader.rows(collection, owner, findOptions))
     },
     async findAll(collection, findOptions) {
       checkOpen()
-      return parseRows(reader.rows(collection, undefined, findOptions))
+      return parsed.rows(collection, reader.rows(collection, undefined, findOptions))
     },
     async getCallOutcome(userKey, callId) {
       checkOpen()
