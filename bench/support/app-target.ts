@@ -52,6 +52,7 @@ export async function startAppTarget(request: ServerStartRequest): Promise<AppTa
         HOST: '127.0.0.1',
         MAX_CONNECTIONS_PER_ADDRESS: '1000000',
         MAX_READ_MS_PER_SECOND: '1000000',
+        MAX_CALLS_PER_SECOND: '1000000',
       }),
       dataDir,
       databaseUrl: request.databaseUrl ?? null,

@@ -23,6 +23,8 @@ export class AddressShare {
   refused = 0
   private second = 0
   private spentMs = 0
+  /** Calls, `sub` and `unsub` of the address's connections together in the current second. */
+  private messages = 0
   /** Connections that stopped reading for the rest of the second, told when the next one begins. */
   private waiting: (() => void)[] = []
   private timer: NodeJS.Timeout | null = null
@@ -41,12 +43,18 @@ export class AddressShare {
     if (now - this.second >= 1000) {
       this.second = now
       this.spentMs = 0
+      this.messages = 0
     }
     if (this.spentMs <= this.owner.limits.maxReadMsPerSecond) return false
     this.waiting.push(readAgain)
     this.timer ??= setTimeout(() => this.nextSecond(), this.second + 1000 - now)
     this.timer.unref()
     return true
+  }
+
+  /** One more call, `sub` or `unsub` read in this second (a frame's read always asks `overBudget` first); the count. */
+  countMessage(): number {
+    return ++this.messages
   }
 
   /** Time spent reading one message of this address. */

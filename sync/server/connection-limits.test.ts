@@ -100,6 +100,22 @@ describe('the rate of calls', () => {
     await client.until(() => client.messages.filter((m) => m.type === 'nosub').length === 4, 'every unsub answered')
   })
 
+  test('P37 the connections of one address share the calls of a second; every call is answered', async () => {
+    const sockets: Socket[] = []
+    server = await startTestSyncServer({ setup: ownerItems, trustProxy: true, limits: { maxCallsPerSecond: 6 } })
+    server.http.on('connection', (socket) => sockets.push(socket))
+    const from = { headers: { 'x-forwarded-for': '203.0.113.1' } }
+    const clients = [await server.connectAs('u1', from), await server.connectAs('u1', from)]
+    const ids = clients.map((_, c) => Array.from({ length: 3 }, (_, i) => `c${c}-${i}`))
+    for (const [c, client] of clients.entries())
+      for (const id of ids[c]!)
+        client.send({ type: 'call', id, method: '/items/insert', params: [{ _id: id, owner: 'u1' }], seed: id })
+    // Three each (and the sign-in) stay under the limit of one connection; together they reach that of the address.
+    await clients[1]!.until(() => sockets.slice(-2).some((socket) => socket.isPaused()), 'reading paused')
+    for (const [c, client] of clients.entries())
+      expect((await Promise.all(ids[c]!.map((id) => client.answerOf(id)))).map((a) => a.result)).toEqual(ids[c])
+  })
+
   test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
     const sockets: Socket[] = []
     server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })

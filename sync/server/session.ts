@@ -344,7 +344,10 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       this.callSecond = now
       this.callsThisSecond = 0
     }
-    if (++this.callsThisSecond < this.deps.limits.maxCallsPerSecond || this.rateHeld) return
+    // Per connection, and for all the connections of the client's address together.
+    const max = this.deps.limits.maxCallsPerSecond
+    const ofAddress = this.share.countMessage()
+    if ((++this.callsThisSecond < max && ofAddress < max) || this.rateHeld) return
     this.rateHeld = true
     this.ws.pause()
     setTimeout(
