@@ -107,8 +107,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   /** Start of the current second of calls and the calls read in it. */
   private callSecond = 0
   private callsThisSecond = 0
-  /** While the reading budget of the client's address is spent, its messages wait here unread, in order. */
+  /** While the reading budget of the client's address is spent. */
   private budgetHeld = false
+  /** Messages the socket delivered while reading was held back, in order. */
   private unread: [RawData, boolean][] = []
   /** Set while the queue is being worked through; resolves when it is empty. */
   private working: Promise<void> | null = null
@@ -225,24 +226,35 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed || this.stopping) return
-    if (this.budgetHeld || this.share.overBudget(this.readAgain)) {
-      this.unread.push([data, isBinary])
-      if (!this.budgetHeld) {
-        this.budgetHeld = true
-        this.ws.pause()
-      }
-      return
-    }
-    this.read(data, isBinary)
+    if (this.unread.length === 0 && this.mayRead()) return this.read(data, isBinary)
+    this.unread.push([data, isBinary])
+    this.drain()
   }
 
-  /** The next second of the address's reading has begun: what waited unread is read first, in order. */
+  /**
+   * Whether the next message may be read now. While reading is paused (too much pending, the calls of the second,
+   * the address's reading time), what the socket still delivers (the rest of a chunk already received, often
+   * hundreds of small frames) waits unread, in order, until reading resumes.
+   */
+  private mayRead(): boolean {
+    if (this.paused || this.rateHeld || this.budgetHeld) return false
+    if (!this.share.overBudget(this.readAgain)) return true
+    this.budgetHeld = true
+    this.ws.pause()
+    return false
+  }
+
+  private drain(): void {
+    while (this.unread.length > 0 && !this.closed && !this.stopping && this.mayRead()) {
+      const [data, isBinary] = this.unread.shift()!
+      this.read(data, isBinary)
+    }
+  }
+
+  /** The next second of the address's reading has begun. */
   private readonly readAgain = () => {
     if (this.closed) return
     this.budgetHeld = false
-    const unread = this.unread
-    this.unread = []
-    for (const [data, isBinary] of unread) this.receive(data, isBinary)
     this.resumeReading()
   }
 
@@ -359,7 +371,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     ).unref()
   }
 
+  /** What waited unread is read first, in order; the socket is read again once nothing holds reading back. */
   private resumeReading(): void {
+    this.drain()
     if (!this.paused && !this.rateHeld && !this.budgetHeld && !this.closed) this.ws.resume()
   }
 
