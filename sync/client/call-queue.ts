@@ -62,6 +62,8 @@ export interface CallEntry {
   collections: Set<string>
   /** The `call` frame as measured when the call was made, until it is sent (later sends serialise it afresh). */
   frame: string | null
+  /** Measured against the frame limit: when made, or for a call restored from the device, when first sent. */
+  measured: boolean
   /** The size of the frame last sent, while it is unanswered: the one a close for size most likely meant. */
   sentBytes: number
 }
@@ -112,6 +114,7 @@ export class CallQueue {
       settle: null,
       collections: new Set(),
       frame: null,
+      measured: false,
       sentBytes: 0,
     }
   }
@@ -127,6 +130,7 @@ export class CallQueue {
       return false
     }
     entry.frame = frame
+    entry.measured = true
     this.entries.push(entry)
     if (entry.resumable) this.persistence?.callQueued?.(entry.record.id)
     return true
@@ -179,10 +183,13 @@ export class CallQueue {
       if (entry.state === 'queued') {
         if (entry.record.wait && earlierUnfinished) break
         const frame = entry.frame ?? callFrame(entry.record)
-        if (!fitsFrame(frame, this.host.maxFrameBytes)) {
-          // Queued before it was measured (restored from the device): it fails, and `finish` sends the rest.
-          this.tooLarge(entry, utf8Length(frame))
-          return
+        if (!entry.measured) {
+          if (!fitsFrame(frame, this.host.maxFrameBytes)) {
+            // Queued before it was measured (restored from the device): it fails, and `finish` sends the rest.
+            this.tooLarge(entry, utf8Length(frame))
+            return
+          }
+          entry.measured = true
         }
         if (!this.host.sendFrame(frame)) {
           entry.frame = frame
@@ -312,6 +319,7 @@ export class CallQueue {
         settle: null,
         collections: new Set(),
         frame: null,
+        measured: false,
         sentBytes: 0,
       }
       for (const write of record.writes) this.recordWrite(entry, write)

@@ -9,6 +9,14 @@ afterEach(async () => {
   await server.close()
 })
 
+/** Starts `server`; the sockets it accepts, in order, so a test can see when one is no longer read. */
+async function startCollectingSockets(options: Parameters<typeof startTestSyncServer>[0]): Promise<Socket[]> {
+  const sockets: Socket[] = []
+  server = await startTestSyncServer(options)
+  server.http.on('connection', (socket) => sockets.push(socket))
+  return sockets
+}
+
 /** `wait`: answers once the test opens the gate. */
 function gated(sync: SyncServer): { open(): void } {
   let open!: () => void
@@ -55,15 +63,13 @@ describe('subscriptions one connection may hold', () => {
 describe('messages one connection may leave pending', () => {
   test('P32 past the bound the connection is no longer read until its work is answered; nothing is lost', async () => {
     let gate!: { open(): void }
-    const sockets: Socket[] = []
-    server = await startTestSyncServer({
+    const sockets = await startCollectingSockets({
       limits: { maxPendingMessages: 4 },
       setup: (sync) => {
         ownerItems(sync)
         gate = gated(sync)
       },
     })
-    server.http.on('connection', (socket) => sockets.push(socket))
     const client = await server.connect()
     const ids = Array.from({ length: 8 }, (_, i) => `c${i}`)
     for (const [i, id] of ids.entries()) client.send({ type: 'call', id, method: 'wait', params: [i], seed: id })
@@ -90,9 +96,7 @@ describe('messages one connection may leave pending', () => {
 
 describe('the rate of calls', () => {
   test('P37 subscriptions count with the calls: past them the connection is paused, and each is answered', async () => {
-    const sockets: Socket[] = []
-    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 3 } })
-    server.http.on('connection', (socket) => sockets.push(socket))
+    const sockets = await startCollectingSockets({ setup: ownerItems, limits: { maxCallsPerSecond: 3 } })
     const client = await server.connectAs('u1')
     const socket = sockets.at(-1)!
     for (let i = 0; i < 8; i++) client.send({ type: i % 2 ? 'unsub' : 'sub', id: 's', name: 'items', params: [] })
@@ -101,9 +105,11 @@ describe('the rate of calls', () => {
   })
 
   test('P37 the connections of one address share the calls of a second; every call is answered', async () => {
-    const sockets: Socket[] = []
-    server = await startTestSyncServer({ setup: ownerItems, trustProxy: true, limits: { maxCallsPerSecond: 6 } })
-    server.http.on('connection', (socket) => sockets.push(socket))
+    const sockets = await startCollectingSockets({
+      setup: ownerItems,
+      trustProxy: true,
+      limits: { maxCallsPerSecond: 6 },
+    })
     const from = { headers: { 'x-forwarded-for': '203.0.113.1' } }
     const clients = [await server.connectAs('u1', from), await server.connectAs('u1', from)]
     const ids = clients.map((_, c) => Array.from({ length: 3 }, (_, i) => `c${c}-${i}`))
@@ -117,9 +123,7 @@ describe('the rate of calls', () => {
   })
 
   test('P37 past the calls of one second the connection is read again the next second; every call is answered', async () => {
-    const sockets: Socket[] = []
-    server = await startTestSyncServer({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
-    server.http.on('connection', (socket) => sockets.push(socket))
+    const sockets = await startCollectingSockets({ setup: ownerItems, limits: { maxCallsPerSecond: 5 } })
     const client = await server.connectAs('u1')
     const socket = sockets.at(-1)!
     const ids = Array.from({ length: 12 }, (_, i) => `c${i}`)
@@ -154,9 +158,7 @@ describe('what the connections of one client address hold together', () => {
   })
 
   test('P40 past its reading time of a second an address is read again the next second; nothing is lost', async () => {
-    const sockets: Socket[] = []
-    server = await startTestSyncServer({ trustProxy: true, limits: { maxReadMsPerSecond: 1 } })
-    server.http.on('connection', (socket) => sockets.push(socket))
+    const sockets = await startCollectingSockets({ trustProxy: true, limits: { maxReadMsPerSecond: 1 } })
     const flood = await server.connect(from('203.0.113.1'))
     const socket = sockets.at(-1)!
     // Empty records, as many as a frame may hold: milliseconds of parsing on any machine.

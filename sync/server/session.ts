@@ -116,14 +116,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   /** This turn's messages, written together at its end (see FrameBatch). */
   pendingFrames: string[] | null = null
 
-  readonly clientAddress: string
-
   constructor(
     private readonly ws: SessionSocket,
     private readonly share: AddressShare,
     readonly deps: SessionDeps,
   ) {
-    this.clientAddress = share.address
     this.subscriptions = new SessionSubscriptions(this)
     this.answers = new CallAnswers(this)
     ws.on('message', (data, isBinary) => this.receive(data, isBinary))
@@ -131,6 +128,10 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     // A client's own protocol errors (bad frames): a client opening connections to send them would fill the log.
     ws.on('error', (err) => deps.logger.debug(`Connection ${this.id}: ${err.message}`))
     ws.on('close', () => this.closeDown())
+  }
+
+  get clientAddress(): string {
+    return this.share.address
   }
 
   get isOpen(): boolean {
@@ -271,14 +272,11 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
       }
       const text = frame.toString('utf8')
       const parsed = parseClientFrame(text)
+      const offending = parsed.ok || parsed.unparsed ? undefined : offendingPart(text)
       // The parsing is what the address is charged: a megabyte of empty records takes the event loop for 100 ms
       // and more, whatever the message turns out to be.
-      if (!parsed.ok) {
-        const offending = parsed.unparsed ? undefined : offendingPart(text)
-        this.share.charge(performance.now() - receivedAt)
-        return this.refuse(parsed.reason, offending)
-      }
       this.share.charge(performance.now() - receivedAt)
+      if (!parsed.ok) return this.refuse(parsed.reason, offending)
       if (stageTimes.on && parsed.message.type === 'call') stageTimes.received(parsed.message, this, receivedAt)
       this.dispatch(parsed.message, bytes)
     } catch (err) {
