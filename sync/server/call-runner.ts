@@ -10,7 +10,6 @@ import {
   type CallOutcome,
   type DocumentStore,
   type StoreTransaction,
-  type TransactionOptions,
 } from '../store/document-store.js'
 import type { CallTransactions } from './call-transactions.js'
 import { describeError } from './logger.js'
@@ -63,8 +62,6 @@ function timedDecision(call: CallMessage, onDecided: (() => void) | undefined): 
     onDecided()
   }
 }
-
-const GROUPABLE: TransactionOptions = { groupable: true }
 
 /** Method names seen lately and what they name; bounded, since the names come from clients. */
 const MAX_REMEMBERED_NAMES = 1024
@@ -200,7 +197,8 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         },
         timedDecision(call, onDecided),
         // A client's update reads and replaces one document and nothing else: it may share a database transaction.
-        work.write?.kind === 'update' ? GROUPABLE : undefined,
+        // Clients of different addresses take turns in the store's queue.
+        { groupable: work.write?.kind === 'update', caller: connection.clientAddress },
       )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))
@@ -222,7 +220,9 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
       // A signed-out call that failed changed nothing: run again, it fails again, so nothing of it is kept.
       if (signedOut) return failed
       try {
-        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry(userKey)))
+        await store.transaction((tx) => tx.recordCallOutcome(userKey, call.id, failed, expiry(userKey)), undefined, {
+          caller: connection.clientAddress,
+        })
       } catch (recordErr) {
         if (recordErr instanceof DuplicateCallError) return remembered(userKey, call.id)
         logger.error(`Recording the outcome of call ${JSON.stringify(call.id)} failed: ${describeError(recordErr)}`)

@@ -71,6 +71,11 @@ export interface TransactionOptions {
    * transaction. Its writes still commit with its outcome or not at all, and a function that throws leaves nothing.
    */
   groupable?: boolean
+  /**
+   * Who the transaction works for (the calling client's address). Where transactions wait their turn, those of
+   * different callers take turns and those of one caller keep their order; without it they share one line.
+   */
+  caller?: string
 }
 
 export type ChangeListener = (events: ChangeEvent[]) => void

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
 import { describeDocumentStoreContract } from '../document-store.contract.js'
 import { openStore } from '../open-store.js'
+import type { StoreTransaction } from '../document-store.js'
 import { createSqliteStore } from './store.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'scrivlet-sqlite-'))
@@ -32,6 +33,33 @@ describe('SQLite store', () => {
     const [changed] = await store.findByOwner('notes', 'u1')
     expect(changed).not.toBe(first)
     expect(changed).toEqual({ _id: 'a', owner: 'u1', body: 'y' })
+    await store.close()
+  })
+
+  test('costly transactions let the event loop turn, and other callers take turns with them', async () => {
+    const store = createSqliteStore({ file: nextFile() })
+    await store.init()
+    // The update of a document of megabytes: tens of milliseconds of parsing and serialising on this thread.
+    const costly = (tx: StoreTransaction, n: number) => {
+      const until = performance.now() + 12
+      while (performance.now() < until);
+      return tx.insert('notes', { _id: `flood-${n}`, owner: 'u1' })
+    }
+    const order: string[] = []
+    const flood = Array.from({ length: 30 }, (_, n) =>
+      store.transaction((tx) => costly(tx, n), undefined, { caller: '10.0.0.1' }).then(() => order.push(`flood ${n}`)),
+    )
+    const turned = new Promise<void>((resolve) => setImmediate(resolve)).then(() => order.push('turn'))
+    const other = store
+      .transaction((tx) => tx.insert('notes', { _id: 'other', owner: 'u2' }), undefined, { caller: '10.0.0.2' })
+      .then(() => order.push('other'))
+    await Promise.all([...flood, turned, other])
+    // Before, the whole queue ran in one turn of the event loop (no socket read for 360 ms), in arrival order.
+    // Now a batch ends once its functions have run 10 ms, the loop turns, and the other caller waits for at most
+    // the flood's transaction under way and the one whose turn came before its own.
+    expect(order.indexOf('turn')).toBeLessThan(3)
+    expect(order.indexOf('other')).toBeLessThan(4)
+    expect(order.filter((o) => o.startsWith('flood'))).toEqual(flood.map((_, n) => `flood ${n}`))
     await store.close()
   })
 

@@ -35,6 +35,7 @@ import { CommittedReader, compareIds, parseRows, SnapshotReader } from './reader
 import { RecordedCalls } from './recorded-calls.js'
 import { startSqliteWriter, type SqliteWriter } from './writer.js'
 import type { WriteOp } from './write-op.js'
+import { FairQueue } from '../fair-queue.js'
 import { ParsedDocs } from '../parsed-docs.js'
 import { toStoredDoc } from '../stored-doc.js'
 import { CALL_OUTCOMES_TABLE, collectionIndex, collectionTable } from '../table-names.js'
@@ -81,6 +82,12 @@ const WRITER_MODE_MS = 250
  * meanwhile stay in memory on top of it, and the checkpoint worker cannot copy back past it.
  */
 const SNAPSHOT_MS = 20
+/**
+ * A batch takes no more transactions once its functions have run this long, and the next batch waits for the event
+ * loop to turn: small writes fill a batch long before, while the updates of documents of megabytes (tens of
+ * milliseconds each) would otherwise hold every socket and timer of the server for seconds.
+ */
+const MAX_BATCH_MS = 10
 /** Batches committed on the server's thread that settle in the turn they committed in; later ones wait a turn. */
 const MAX_SETTLES_PER_TURN = 16
 /** SQLite's own default, for when the checkpoint worker is gone. */
@@ -333,7 +340,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
   const onCallerError = options.onListenerError ?? reportListenerError
   const listeners = new ChangeListeners(onCallerError)
 
-  const queue: Job[] = []
+  // Transactions of different callers take turns (see FairQueue).
+  const queue = new FairQueue<Job>()
   const inFlight: Batch[] = []
   /** Committed since the snapshot began: their writes stay pending for the transactions until the next one. */
   const unseen: Batch[] = []
@@ -445,7 +453,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     else settleHead()
   }
 
-  async function runBatch(): Promise<void> {
+  /** Runs the next batch; true when it ran long enough that the event loop should turn before the next one. */
+  async function runBatch(): Promise<boolean> {
     if (snapshotStale || !snapshot.fresh(SNAPSHOT_MS)) {
       snapshotStale = false
       moveSnapshot(true)
@@ -453,7 +462,8 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     const batch: Batch = { seq: ++nextSeq, epoch, done: [], keys: { docs: [], outcomes: [] } }
     const ops: WriteOp[] = []
     let transactions = 0
-    while (transactions < maxGroup && queue.length > 0) {
+    const began = performance.now()
+    while (transactions < maxGroup && queue.length > 0 && performance.now() - began < MAX_BATCH_MS) {
       const job = queue.shift()!
       transactions++
       const tx = new SqliteTransaction(shared)
@@ -475,19 +485,20 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         onCallerError(err)
       }
     }
-    if (batch.done.length === 0) return
+    const long = performance.now() - began >= MAX_BATCH_MS
+    if (batch.done.length === 0) return long
     inFlight.push(batch)
     // A batch begun before a failure was heard of read what the failure undid.
     if (batch.epoch !== epoch) {
       ended(batch, { ok: false, err: commitError(REFUSAL) }, false)
-      return
+      return long
     }
     // The writer thread holds the write lock while a batch sent to it is on its way.
     const writerBusy = inFlight.some((b) => b !== batch && !b.outcome) || prunesInFlight > 0
     if (!writerBusy && ops.length === 0) {
       // Nothing pending that these could have read but committed data.
       ended(batch, { ok: true }, true)
-      return
+      return long
     }
     const now = performance.now()
     if (transactions >= Math.min(BUSY_BATCH, maxGroup)) busySince = now
@@ -495,7 +506,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       const { failed: failure } = inline.commitGroup([{ seq: batch.seq, ops }])
       const first = failure[0]
       ended(batch, first ? { ok: false, err: commitError(first.message, first.code) } : { ok: true }, true)
-      return
+      return long
     }
     currentWriter()
       .commit(batch.epoch, transactions, ops)
@@ -503,6 +514,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         () => ended(batch, { ok: true }, false),
         (err: unknown) => ended(batch, { ok: false, err }, false),
       )
+    return long
   }
 
   async function drain(): Promise<void> {
@@ -515,7 +527,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         }
         if (queue.length === 0) break
         while (inFlight.length >= MAX_BATCHES_IN_FLIGHT) await aBatchSettles()
-        await runBatch()
+        if (await runBatch()) await new Promise((resolve) => setImmediate(resolve))
       }
     } finally {
       draining = null
@@ -523,14 +535,14 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     }
   }
 
-  function enqueue<T>(fn: (tx: SqliteTransaction) => Promise<T>, decided?: () => void): Promise<T> {
+  function enqueue<T>(fn: (tx: SqliteTransaction) => Promise<T>, decided?: () => void, caller = ''): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (closed) {
         decided?.()
         reject(new Error('The store is closed'))
         return
       }
-      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, decided })
+      queue.push(caller, { fn, resolve: resolve as (value: unknown) => void, reject, decided })
       draining ??= drain()
     })
   }
@@ -542,7 +554,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       await currentWriter().ready
       await checkpointer.ready
     },
-    transaction: (fn, onDecided) => enqueue(fn, onDecided),
+    transaction: (fn, onDecided, txOptions) => enqueue(fn, onDecided, txOptions?.caller),
     async get(collection, id) {
       checkOpen()
       return reader.get(collection, id)
