@@ -197,8 +197,8 @@ export function createCallRunner(deps: CallRunnerDeps): CallRunner {
         },
         timedDecision(call, onDecided),
         // A client's update reads and replaces one document and nothing else: it may share a database transaction.
-        // Clients of different addresses take turns in the store's queue.
-        { groupable: work.write?.kind === 'update', caller: connection.clientAddress },
+        // Clients of different addresses take turns in the store's queue, and each owes the time its calls took.
+        { groupable: work.write?.kind === 'update', caller: connection.clientAddress, onRan: connection.charge },
       )
       running.add(self)
       const outcome = await self.finally(() => running.delete(self!))

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { ClientAddresses } from './client-addresses.js'
 
-test('P40 an address that reconnects within the second keeps the reading it spent; a new second starts afresh', () => {
+test('P40 an address that reconnects keeps the time it owes; another address owes nothing', () => {
   const addresses = new ClientAddresses({ maxConnectionsPerAddress: 5, maxReadMsPerSecond: 10 })
   const share = addresses.open('203.0.113.1')!
   expect(share.overBudget(() => {})).toBe(false)

@@ -157,18 +157,50 @@ describe('what the connections of one client address hold together', () => {
     expect(server.logs.filter((l) => l.includes('"203.0.113.1" refused: 2 are open'))).toHaveLength(1)
   })
 
-  test('P40 past its reading time of a second an address is read again the next second; nothing is lost', async () => {
-    const sockets = await startCollectingSockets({ trustProxy: true, limits: { maxReadMsPerSecond: 1 } })
+  test('P40 past its reading time an address is read again once it is paid back; nothing is lost', async () => {
+    const sockets = await startCollectingSockets({ trustProxy: true, limits: { maxReadMsPerSecond: 20 } })
     const flood = await server.connect(from('203.0.113.1'))
     const socket = sockets.at(-1)!
     // Empty records, as many as a frame may hold: milliseconds of parsing on any machine.
     const pad = Array.from({ length: 45_000 }, () => ({}))
-    const ids = ['p1', 'p2', 'p3']
-    for (const id of ids) flood.send({ type: 'ping', id, pad: id === 'p3' ? [] : pad })
-    await flood.until(() => socket.isPaused(), 'reading paused')
+    const ids: string[] = []
+    while (!socket.isPaused() && ids.length < 500) {
+      const id = `p${ids.length}`
+      ids.push(id)
+      flood.send({ type: 'ping', id, pad })
+      await flood.until(() => socket.isPaused() || flood.messages.some((m) => m.id === id), `pong ${id}`)
+    }
+    expect(socket.isPaused()).toBe(true)
+    ids.push('last')
+    flood.send({ type: 'ping', id: 'last' })
     await (await server.connect(from('203.0.113.2'))).ping()
-    await flood.waitFor((m) => m.type === 'pong' && m.id === 'p3')
+    await flood.waitFor((m) => m.type === 'pong' && m.id === 'last')
     expect(flood.messages.filter((m) => m.type === 'pong').map((m) => m.id)).toEqual(ids)
+  })
+
+  test("P40 the time an address's store writes take counts too: past it the address waits, others go on", async () => {
+    const sockets = await startCollectingSockets({
+      trustProxy: true,
+      setup: ownerItems,
+      limits: { maxReadMsPerSecond: 20 },
+    })
+    const flood = await server.connectAs('u1', from('203.0.113.1'))
+    const socket = sockets.at(-1)!
+    // Each update of a document of a megabyte parses and serialises all of it: milliseconds in the store.
+    expect(
+      (await flood.call('/items/insert', [{ _id: 'big', owner: 'u1', text: 'x'.repeat(900_000) }])).error,
+    ).toBeUndefined()
+    let sent = 0
+    while (!socket.isPaused() && sent < 500) {
+      const id = `u${++sent}`
+      flood.send({ type: 'call', id, method: '/items/update', params: ['big', { $set: { n: sent } }], seed: id })
+      await flood.until(() => socket.isPaused() || flood.messages.some((m) => m.type === 'result' && m.id === id), id)
+    }
+    // Before, only the parsing of these small frames was counted, and the writes never held the address back.
+    expect(socket.isPaused()).toBe(true)
+    const other = await server.connectAs('u2', from('203.0.113.2'))
+    expect((await other.call('/items/insert', [{ _id: 'small', owner: 'u2' }])).result).toBe('small')
+    expect((await flood.call('/items/update', ['big', { $set: { n: 'last' } }])).result).toBe(1)
   })
 })
 

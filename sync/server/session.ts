@@ -148,6 +148,9 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
     return this.deps.logger
   }
 
+  /** Bound: the store calls it as it is. */
+  readonly charge = (ms: number): void => this.share.charge(ms)
+
   /** Runs a call of this connection; `decided` is told once the next call may start. */
   runCall(message: CallMessage, decided: () => void): Promise<CallOutcome> {
     return this.deps.runCall.run(this, message, decided)

@@ -25,6 +25,8 @@ export interface ConnectionHandle {
    * again for the new user; the differences are sent before the current call's `updated`.
    */
   setUser(userId: string | null, loginToken?: string | null): Promise<void>
+  /** Time the server spent on the connection's behalf, owed by its client address (docs/protocol.md, P40). */
+  charge(ms: number): void
   close(): void
 }
 

@@ -76,6 +76,11 @@ export interface TransactionOptions {
    * different callers take turns and those of one caller keep their order; without it they share one line.
    */
   caller?: string
+  /**
+   * Told how long `fn` kept the server's thread busy, by a store that can tell (SQLite runs it without pause; on
+   * PostgreSQL it waits for the database between its steps, and nothing is told).
+   */
+  onRan?: (ms: number) => void
 }
 
 export type ChangeListener = (events: ChangeEvent[]) => void

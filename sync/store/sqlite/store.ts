@@ -26,6 +26,7 @@ import type {
   DocumentStore,
   FindOptions,
   StoreTransaction,
+  TransactionOptions,
 } from '../document-store.js'
 import { DuplicateCallError, DuplicateIdError } from '../document-store.js'
 import { DEFAULT_MAX_WAL_BYTES, startCheckpointer } from './checkpointer.js'
@@ -240,6 +241,7 @@ interface Job {
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
   decided: (() => void) | undefined
+  ran: ((ms: number) => void) | undefined
 }
 
 interface Done {
@@ -467,6 +469,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       const job = queue.shift()!
       transactions++
       const tx = new SqliteTransaction(shared)
+      const started = performance.now()
       try {
         const result = await job.fn(tx)
         tx.finished = true
@@ -480,6 +483,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       }
       // From here on the transactions queued read its writes; one queued now may still join this batch.
       try {
+        job.ran?.(performance.now() - started)
         job.decided?.()
       } catch (err) {
         onCallerError(err)
@@ -535,14 +539,19 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
     }
   }
 
-  function enqueue<T>(fn: (tx: SqliteTransaction) => Promise<T>, decided?: () => void, caller = ''): Promise<T> {
+  function enqueue<T>(
+    fn: (tx: SqliteTransaction) => Promise<T>,
+    decided: (() => void) | undefined,
+    txOptions: TransactionOptions = {},
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (closed) {
         decided?.()
         reject(new Error('The store is closed'))
         return
       }
-      queue.push(caller, { fn, resolve: resolve as (value: unknown) => void, reject, decided })
+      const job = { fn, resolve: resolve as (value: unknown) => void, reject, decided, ran: txOptions.onRan }
+      queue.push(txOptions.caller ?? '', job)
       draining ??= drain()
     })
   }
@@ -554,7 +563,7 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
       await currentWriter().ready
       await checkpointer.ready
     },
-    transaction: (fn, onDecided, txOptions) => enqueue(fn, onDecided, txOptions?.caller),
+    transaction: (fn, onDecided, txOptions) => enqueue(fn, onDecided, txOptions),
     async get(collection, id) {
       checkOpen()
       return reader.get(collection, id)
