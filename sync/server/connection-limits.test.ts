@@ -202,6 +202,31 @@ describe('what the connections of one client address hold together', () => {
     expect((await other.call('/items/insert', [{ _id: 'small', owner: 'u2' }])).result).toBe('small')
     expect((await flood.call('/items/update', ['big', { $set: { n: 'last' } }])).result).toBe(1)
   })
+  test('P40 so does the time its subscriptions take to read and send their documents', async () => {
+    const sockets = await startCollectingSockets({
+      trustProxy: true,
+      setup: ownerItems,
+      limits: { maxReadMsPerSecond: 20 },
+    })
+    const text = 'x'.repeat(900_000)
+    for (const id of ['a', 'b', 'c', 'd'])
+      await server.sync.write((ctx) => ctx.collection('items').insert({ _id: id, owner: 'u1', text }))
+    const churn = await server.connectAs('u1', from('203.0.113.1'))
+    const socket = sockets.at(-1)!
+    let subs = 0
+    while (!socket.isPaused() && subs < 500) {
+      const id = `s${++subs}`
+      churn.send({ type: 'sub', id, name: 'items', params: [] })
+      await churn.until(() => socket.isPaused() || churn.messages.some((m) => m.type === 'ready'), id)
+      churn.send({ type: 'unsub', id })
+      churn.messages.length = 0
+    }
+    // Before, only the parsing of the small `sub` frames was counted.
+    expect(socket.isPaused()).toBe(true)
+    const other = await server.connectAs('u2', from('203.0.113.2'))
+    expect((await other.sub('items')).type).toBe('ready')
+    expect((await churn.sub('items', [], 'last')).type).toBe('ready')
+  })
 })
 
 describe('a connection that stops reading', () => {

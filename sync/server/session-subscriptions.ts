@@ -167,6 +167,11 @@ export class SessionSubscriptions {
     const userId = this.session.userId
     const { index, store } = this.deps
     this.heldBack = []
+    // The time this takes on the server's thread is owed by the client's address: the documents of a user with
+    // megabytes of them take hundreds of milliseconds to read and send. What runs before the first wait (SQLite's
+    // reads; PostgreSQL's only go out) and after it are counted, not the wait.
+    let began = performance.now()
+    let busyMs = 0
     try {
       const plans: { sub: Subscription<Session>; cursors: LiveCursor<Session>[] }[] = []
       for (const sub of current) {
@@ -179,9 +184,12 @@ export class SessionSubscriptions {
         }
       }
       for (const plan of plans) for (const cursor of plan.cursors) index.add(cursor)
-      const reads = await Promise.all(
+      const reading = Promise.all(
         plans.map((plan) => Promise.all(plan.cursors.map((c) => c.read(store))).catch((err: unknown) => err)),
       )
+      busyMs = performance.now() - began
+      const reads = await reading
+      began = performance.now()
       if (this.closed) {
         for (const plan of plans) for (const cursor of plan.cursors) index.remove(cursor)
         return failed
@@ -196,6 +204,7 @@ export class SessionSubscriptions {
       const held = this.heldBack ?? []
       this.heldBack = null
       if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
+      this.session.charge(busyMs + performance.now() - began)
     }
     return failed
   }

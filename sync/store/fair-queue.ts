@@ -25,9 +25,12 @@ export class FairQueue<T> {
     if (next.done) return undefined
     const [caller, line] = next.value
     const item = line.shift()!
-    this.lines.delete(caller)
-    if (line.length > 0) this.lines.set(caller, line)
     this.count--
+    if (line.length === 0) this.lines.delete(caller)
+    else if (this.lines.size > 1) {
+      this.lines.delete(caller)
+      this.lines.set(caller, line)
+    }
     return item
   }
 
