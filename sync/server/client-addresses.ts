@@ -2,7 +2,7 @@
  * What the connections of one client address hold of the server together. Every bound of a connection (its
  * subscriptions, its pending messages, its calls a second) is multiplied by the connections one client opens, so
  * the connections of an address are counted, and the time spent on their messages (reading them, running their
- * store transactions) shares one budget a second.
+ * store transactions, reading and sending the documents of their subscriptions) shares one budget a second.
  */
 
 export interface AddressLimits {

@@ -26,11 +26,10 @@ describe('FairQueue', () => {
     expect([queue.shift(), queue.shift(), queue.shift()]).toEqual(['flood 2', 'late 1', 'flood 3'])
   })
 
-  it('is first in, first out for one caller, and drains what is left', () => {
+  it('is first in, first out for one caller', () => {
     const queue = new FairQueue<number>()
     for (let i = 0; i < 5; i++) queue.push('', i)
-    expect(queue.shift()).toBe(0)
-    expect(queue.drain()).toEqual([1, 2, 3, 4])
+    expect(takeAll(queue)).toEqual([0, 1, 2, 3, 4])
     expect(queue.shift()).toBeUndefined()
   })
 })

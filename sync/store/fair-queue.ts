@@ -33,12 +33,4 @@ export class FairQueue<T> {
     }
     return item
   }
-
-  /** Every item left, line by line; the queue is empty afterwards. */
-  drain(): T[] {
-    const all = [...this.lines.values()].flat()
-    this.lines.clear()
-    this.count = 0
-    return all
-  }
 }

@@ -481,10 +481,15 @@ export function createSqliteStore(options: SqliteStoreOptions): DocumentStore {
         tx.finished = true
         job.reject(err)
       }
+      const ranMs = performance.now() - started
       // From here on the transactions queued read its writes; one queued now may still join this batch.
       try {
-        job.ran?.(performance.now() - started)
         job.decided?.()
+      } catch (err) {
+        onCallerError(err)
+      }
+      try {
+        job.ran?.(ranMs)
       } catch (err) {
         onCallerError(err)
       }
