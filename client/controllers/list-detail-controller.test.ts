@@ -148,6 +148,27 @@ describe('ListDetailController', () => {
     expect(stored().items.map((i) => i.title)).toEqual(['C', 'A', 'Bee'])
   })
 
+  test.each([
+    ['an item added above', (items: unknown[]) => [item('Butter'), ...items], ['Butter', 'Eggs', 'Bread', 'Milk']],
+    ['the dragged item moved', (items: unknown[]) => [items[1], items[0], items[2]], ['Eggs', 'Bread', 'Milk']],
+    ['the item dropped on removed', (items: unknown[]) => items.slice(0, 2), ['Eggs', 'Milk']],
+    ['the dragged item removed', (items: unknown[]) => items.slice(1), ['Eggs', 'Bread']],
+  ])(
+    'a drag moves the item it began on when another device changes the items meanwhile: %s',
+    async (_n, change, titles) => {
+      const { ctrl, stored, Lists, client } = setup()
+      await cycle()
+      ctrl.beginMove()
+      Lists.local.serverChanged('l1', { items: change(list().items) })
+      client.store.flush()
+      await cycle()
+      // Milk was first when the finger went down on it, and is dropped on Bread, the last row then.
+      ctrl.moveItem(ctrl.list.items![0], 0, 2)
+      await cycle()
+      expect(stored().items.map((i) => i.title)).toEqual(titles)
+    },
+  )
+
   test('a list not in the store: nothing is added or saved, and it fills when it arrives', async () => {
     const { ctrl, client, Lists, updates } = setup({ stored: null })
     await cycle()

@@ -149,11 +149,36 @@ export function createListDetailController(deps: ListDetailDependencies) {
     for (const field of itemFields.values()) field.flush()
   }
 
+  /** The rows' keys when a drag began: its end names the dragged row by its place then. */
+  let keysAtDragStart: string[] | null = null
+
+  function beginMove(): void {
+    keysAtDragStart = (items() ?? []).map((_, i) => keyOf(i))
+  }
+
+  /**
+   * Moves the item at `fromIndex` to `toIndex`. Another device may have added, removed or moved items while the
+   * finger was down: then the item the drag began on is moved, next to the item it was dropped on (after it when
+   * going down, before it going up), not whichever items have come to those places since.
+   */
   function moveItem(_item: ListItem | undefined, fromIndex: number, toIndex: number): void {
     const current = items()
+    const keys = keysAtDragStart
+    keysAtDragStart = null
     if (screen.locked || !current) return
+    const at = (index: number) => {
+      const key = keys?.[index]
+      return key === undefined ? current[index] : itemBy(key)
+    }
+    const dragged = at(fromIndex)
+    const from = dragged ? current.indexOf(dragged) : -1
+    if (from < 0) return
+    const target = at(toIndex)
+    const targetAt = target && target !== dragged ? current.indexOf(target) : -1
+    // `to` is a place in the items without the dragged one.
+    const to = targetAt < 0 ? toIndex : targetAt - (targetAt > from ? 1 : 0) + (toIndex > fromIndex ? 1 : 0)
     passOnTyping()
-    list.items = moveEntry(current, fromIndex, toIndex)
+    list.items = moveEntry(current, from, to)
   }
 
   function deleteItemByIndex(_item: ListItem | undefined, index: number): void {
@@ -205,6 +230,7 @@ export function createListDetailController(deps: ListDetailDependencies) {
         view = v
       },
       addItem,
+      beginMove,
       moveItem,
       deleteItemByIndex,
       toggleItem,

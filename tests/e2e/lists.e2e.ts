@@ -228,6 +228,42 @@ describe('lists', () => {
     }
   })
 
+  test('a drag under way while another device adds an item above moves the item dragged', async () => {
+    const { context, page } = await signedIn(user)
+    try {
+      const id = await createList(page)
+      for (const [index, text] of ['Milk', 'Eggs', 'Bread'].entries()) {
+        if (index > 0) await addItem(page)
+        await typeItem(page, index, text)
+      }
+      const storedTitles = async () =>
+        ((await app.server.sync.store.get('lists', id))?.items as { title: string }[]).map((i) => i.title)
+      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs', 'Bread'])
+      await screen(page).locator('ion-button', { hasText: 'Reorder' }).click()
+      const handles = screen(page).locator('ion-reorder')
+      await expect.poll(() => handles.count()).toBe(3)
+      const from = (await handles.nth(0).boundingBox())!
+      const to = (await handles.nth(2).boundingBox())!
+      const x = from.x + from.width / 2
+      await page.mouse.move(x, from.y + from.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(x, from.y + from.height / 2 + 10)
+      // The finger is down on Milk when Butter arrives at the top from the other device.
+      const items = (await app.server.sync.store.get('lists', id))!.items as unknown[]
+      const butter = { id: '1', title: 'Butter', completed: false }
+      await app.server.sync.write((ctx) => ctx.collection('lists').update(id, { $set: { items: [butter, ...items] } }))
+      await expect.poll(() => itemTitles(page)).toEqual(['Butter', 'Milk', 'Eggs', 'Bread'])
+      for (let step = 1; step <= 12; step++)
+        await page.mouse.move(x, from.y + ((to.y + to.height - from.y) * step) / 12)
+      await page.mouse.up()
+      // Before, the item at the drag's first place, Butter by then, was the one moved.
+      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Butter', 'Eggs', 'Bread', 'Milk'])
+      await expect.poll(() => itemTitles(page)).toEqual(['Butter', 'Eggs', 'Bread', 'Milk'])
+    } finally {
+      await context.close()
+    }
+  })
+
   test('two devices of one user: ticks follow live, and a lock from the list of lists switches the open editor', async () => {
     const first = await signedIn(user)
     const second = await signedIn(user)
