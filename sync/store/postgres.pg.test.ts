@@ -56,6 +56,25 @@ async function terminateBackends(where: string, values: unknown[] = []): Promise
 }
 
 // PGlite's wire server multiplexes all connections onto one session and routes no notifications between them.
+test('PostgreSQL: the committed readers of a document version share one parsed copy of it; a new version is another', async () => {
+  const store = createPostgresStore({ connectionString: db.url, channel: `shared_${randomBytes(4).toString('hex')}` })
+  const collection = `shared_${randomBytes(4).toString('hex')}`
+  try {
+    await store.init()
+    await store.transaction((tx) => tx.insert(collection, { _id: 'a', owner: 'u1', body: 'x'.repeat(1000) }))
+    // Every connection subscribed to its user's notes reads them: one copy each ran the process out of memory.
+    const [first] = await store.findByOwner(collection, 'u1')
+    expect((await store.findByOwner(collection, 'u1', { excludeDeleted: true }))[0]).toBe(first)
+    expect((await store.findAll(collection))[0]).toBe(first)
+    await store.transaction((tx) => tx.replace(collection, { _id: 'a', owner: 'u1', body: 'y' }))
+    const [changed] = await store.findByOwner(collection, 'u1')
+    expect(changed).not.toBe(first)
+    expect(changed).toEqual({ _id: 'a', owner: 'u1', body: 'y' })
+  } finally {
+    await store.close()
+  }
+})
+
 describe.skipIf(singleSession)('PostgreSQL store across server processes', () => {
   const stores: DocumentStore[] = []
   const open = async (options: Partial<PostgresStoreOptions> = {}) => {

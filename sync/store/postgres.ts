@@ -57,6 +57,7 @@ import type {
   StoreTransaction,
 } from './document-store.js'
 import { DuplicateCallError, DuplicateIdError, indexedColumns } from './document-store.js'
+import { ParsedDocs } from './parsed-docs.js'
 import { ReadBatcher } from './read-batcher.js'
 import { jsonArray, quoteJson } from './sql-literal.js'
 import { toStoredDoc } from './stored-doc.js'
@@ -119,6 +120,8 @@ interface CollectionSql {
   byOwnerLive: string
   all: string
   allLive: string
+  /** The same four as text, for committed reads that share one parsed copy of each version (see ParsedDocs). */
+  shared: { byOwner: string; byOwnerLive: string; all: string; allLive: string }
   insert: string
   replace: string
   /** For a row this transaction has locked; takes literals: [_id, owner, deleted] and the document's JSON. */
@@ -142,6 +145,12 @@ function collectionSql(collection: string): CollectionSql {
     byOwnerLive: `SELECT doc FROM ${t} WHERE owner = $1 AND NOT deleted ORDER BY _id`,
     all: `SELECT doc FROM ${t} ORDER BY _id`,
     allLive: `SELECT doc FROM ${t} WHERE NOT deleted ORDER BY _id`,
+    shared: {
+      byOwner: `SELECT _id, doc::text AS json FROM ${t} WHERE owner = $1 ORDER BY _id`,
+      byOwnerLive: `SELECT _id, doc::text AS json FROM ${t} WHERE owner = $1 AND NOT deleted ORDER BY _id`,
+      all: `SELECT _id, doc::text AS json FROM ${t} ORDER BY _id`,
+      allLive: `SELECT _id, doc::text AS json FROM ${t} WHERE NOT deleted ORDER BY _id`,
+    },
     insert: `INSERT INTO ${t} (_id, owner, deleted, doc) VALUES ($1, $2, $3, $4) ON CONFLICT (_id) DO NOTHING`,
     // The sub-select reads the owner before the update, in the same statement.
     replace:
@@ -900,6 +909,25 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     }
   }
 
+  // Committed reads for publications: every connection subscribed to a user's documents gets the same parsed copy
+  // of each version (one copy each ran the process out of memory with a few dozen connections to megabytes).
+  const parsed = new ParsedDocs()
+  async function readShared(
+    collection: string,
+    pick: (sql: CollectionSql['shared']) => string,
+    values: unknown[],
+  ): Promise<Doc[]> {
+    const sql = collections.of(collection)
+    await ready()
+    try {
+      const { rows } = await pool.query<{ _id: string; json: string }>(named(pick(sql.shared), values))
+      return rows.map((r) => parsed.parse(collection, r._id, r.json))
+    } catch (err) {
+      if (isUndefinedTable(err)) return []
+      throw err
+    }
+  }
+
   const batchedGets = new ReadBatcher({
     one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
     async many(collection, ids) {
@@ -1123,9 +1151,9 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
       return batchedGets.get(collection, id)
     },
     findByOwner: (collection, owner, findOptions) =>
-      read(collection, (s) => (findOptions?.excludeDeleted ? s.byOwnerLive : s.byOwner), [owner]),
+      readShared(collection, (s) => (findOptions?.excludeDeleted ? s.byOwnerLive : s.byOwner), [owner]),
     findAll: (collection, findOptions) =>
-      read(collection, (s) => (findOptions?.excludeDeleted ? s.allLive : s.all), []),
+      readShared(collection, (s) => (findOptions?.excludeDeleted ? s.allLive : s.all), []),
     async getCallOutcome(userKey, callId) {
       await ready()
       return readOutcome((await pool.query<{ outcome: string }>(OUTCOMES.get, [userKey, callId])).rows)
