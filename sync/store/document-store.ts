@@ -77,8 +77,8 @@ export interface TransactionOptions {
    */
   caller?: string
   /**
-   * Told how long `fn` kept the server's thread busy, by a store that can tell (SQLite runs it without pause; on
-   * PostgreSQL it waits for the database between its steps, and nothing is told).
+   * Told how long `fn` kept the server's thread busy: SQLite runs it without pause; PostgreSQL counts it without
+   * its waits for the database.
    */
   onRan?: (ms: number) => void
 }

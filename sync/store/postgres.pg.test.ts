@@ -75,6 +75,42 @@ test('PostgreSQL: the committed readers of a document version share one parsed c
   }
 })
 
+test.skipIf(singleSession)(
+  'PostgreSQL: a transaction is told the time its function kept this thread busy, not its waits',
+  async () => {
+    const store = createPostgresStore({ connectionString: db.url, channel: `ran_${randomBytes(4).toString('hex')}` })
+    const collection = `ran_${randomBytes(4).toString('hex')}`
+    const locker = new pg.Client({ connectionString: db.url })
+    try {
+      await store.init()
+      await store.transaction((tx) => tx.insert(collection, { _id: 'a', owner: 'u1' }))
+      // Another session holds the row for 300 ms: the transaction's read waits for it.
+      await locker.connect()
+      await locker.query('BEGIN')
+      await locker.query(`SELECT 1 FROM "${collection}" WHERE _id = 'a' FOR UPDATE`)
+      setTimeout(() => void locker.query('COMMIT'), 300)
+      const told: number[] = []
+      const began = performance.now()
+      await store.transaction(
+        async (tx) => {
+          const until = performance.now() + 30
+          while (performance.now() < until);
+          return tx.get(collection, 'a')
+        },
+        undefined,
+        { onRan: (ms) => told.push(ms) },
+      )
+      expect(performance.now() - began).toBeGreaterThan(300)
+      expect(told).toHaveLength(1)
+      expect(told[0]).toBeGreaterThanOrEqual(30)
+      expect(told[0]).toBeLessThan(200)
+    } finally {
+      await locker.end()
+      await store.close()
+    }
+  },
+)
+
 describe.skipIf(singleSession)('PostgreSQL store across server processes', () => {
   const stores: DocumentStore[] = []
   const open = async (options: Partial<PostgresStoreOptions> = {}) => {

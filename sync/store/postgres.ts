@@ -302,6 +302,10 @@ class PostgresTransaction implements StoreTransaction {
   private readonly readAhead = new Map<string, Promise<pg.QueryResult<LockedRow>>>()
   /** Set once the transaction has met something it cannot do in its group (see LeaveGroup). */
   left = false
+  /** The time its function has kept this thread busy: all of it but its waits for the database. */
+  private busyMs = 0
+  private busySince = performance.now()
+  private waits = 0
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -337,10 +341,25 @@ class PostgresTransaction implements StoreTransaction {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.check()
     try {
-      return await this.flush(() => this.client.query<R>(named(text, values)))
+      return await this.waitFor(this.flush(() => this.client.query<R>(named(text, values))))
     } catch (err) {
       throw this.fail(err)
     }
+  }
+
+  /** A wait for the database: the thread is free for others meanwhile, and it is not counted as busy. */
+  private async waitFor<T>(answer: Promise<T>): Promise<T> {
+    if (this.waits++ === 0) this.busyMs += performance.now() - this.busySince
+    try {
+      return await answer
+    } finally {
+      if (--this.waits === 0) this.busySince = performance.now()
+    }
+  }
+
+  /** How long the function has kept this thread busy so far. */
+  ranMs(): number {
+    return this.busyMs + (this.waits === 0 ? performance.now() - this.busySince : 0)
   }
 
   /**
@@ -472,7 +491,7 @@ class PostgresTransaction implements StoreTransaction {
     if (ahead) {
       this.readAhead.delete(key)
       try {
-        row = (await ahead).rows[0]
+        row = (await this.waitFor(ahead)).rows[0]
       } catch (err) {
         throw this.fail(err)
       }
@@ -1142,7 +1161,18 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     init: () => ready(),
     // Another transaction sees the writes only once they have committed.
     transaction(fn, onDecided, txOptions) {
-      const run = txOptions?.groupable && maxGroup > 1 ? runGrouped(fn) : runTransaction(fn)
+      const onRan = txOptions?.onRan
+      // Told for every run of the function (a grouped one that must run again alone runs twice).
+      const told: typeof fn = onRan
+        ? async (tx) => {
+            try {
+              return await fn(tx)
+            } finally {
+              if (tx instanceof PostgresTransaction) onRan(tx.ranMs())
+            }
+          }
+        : fn
+      const run = txOptions?.groupable && maxGroup > 1 ? runGrouped(told) : runTransaction(told)
       return track(onDecided ? run.finally(onDecided) : run)
     },
     async get(collection, id) {
