@@ -17,6 +17,13 @@ import type { Subscription } from './subscription.js'
 
 type Change = { collection: string; id: string; doc: Doc | null; shared: SharedChange | undefined }
 
+/**
+ * The documents a subscription starts with go out in steps of about this many characters, each once the socket
+ * holds no more than that: a user's documents may come to more than a connection may have waiting unsent (it is
+ * then dropped), and a client on a slow network would be dropped at every attempt and never get them.
+ */
+const SEND_STEP_CHARS = 4 * 1024 * 1024
+
 export class SessionSubscriptions {
   private readonly subs = new Map<string, Subscription<Session>>()
   /** Total `bytes` of `subs`. */
@@ -168,10 +175,18 @@ export class SessionSubscriptions {
     const { index, store } = this.deps
     this.heldBack = []
     // The time this takes on the server's thread is owed by the client's address: the documents of a user with
-    // megabytes of them take hundreds of milliseconds to read and send. What runs before the first wait (SQLite's
-    // reads; PostgreSQL's only go out) and after it are counted, not the wait.
-    let began = performance.now()
+    // megabytes of them take hundreds of milliseconds to read and send. The waits for the store (PostgreSQL's
+    // reads; SQLite's are done before the first) and for the client to read are not counted.
     let busyMs = 0
+    let since = performance.now()
+    const wait = async <T>(pending: Promise<T>): Promise<T> => {
+      busyMs += performance.now() - since
+      try {
+        return await pending
+      } finally {
+        since = performance.now()
+      }
+    }
     try {
       const plans: { sub: Subscription<Session>; cursors: LiveCursor<Session>[] }[] = []
       for (const sub of current) {
@@ -184,27 +199,30 @@ export class SessionSubscriptions {
         }
       }
       for (const plan of plans) for (const cursor of plan.cursors) index.add(cursor)
-      const reading = Promise.all(
-        plans.map((plan) => Promise.all(plan.cursors.map((c) => c.read(store))).catch((err: unknown) => err)),
+      const reads = await wait(
+        Promise.all(
+          plans.map((plan) => Promise.all(plan.cursors.map((c) => c.read(store))).catch((err: unknown) => err)),
+        ),
       )
-      busyMs = performance.now() - began
-      const reads = await reading
-      began = performance.now()
       if (this.closed) {
         for (const plan of plans) for (const cursor of plan.cursors) index.remove(cursor)
         return failed
       }
-      plans.forEach((plan, i) => {
+      for (const [i, plan] of plans.entries()) {
         const docs = reads[i]
-        if (Array.isArray(docs)) return this.replaceCursors(plan.sub, plan.cursors, docs)
+        if (Array.isArray(docs)) {
+          await this.replaceCursorsInSteps(plan.sub, plan.cursors, docs, wait)
+          continue
+        }
         for (const cursor of plan.cursors) index.remove(cursor)
         this.fail(plan.sub, docs, failed)
-      })
+      }
     } finally {
+      // Changes that came meanwhile, also while the documents went out in steps, follow them.
       const held = this.heldBack ?? []
       this.heldBack = null
       if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
-      this.session.charge(busyMs + performance.now() - began)
+      this.session.charge(busyMs + performance.now() - since)
     }
     return failed
   }
@@ -227,14 +245,49 @@ export class SessionSubscriptions {
 
   /** Swaps a subscription's cursors; `docs[i]` are the documents cursor i holds now. */
   private replaceCursors(sub: Subscription<Session>, cursors: LiveCursor<Session>[], docs: Doc[][]): void {
-    // collection -> id -> current document, or undefined when only released (the fields last sent still stand)
+    for (const [collection, ids] of this.swapCursors(sub, cursors, docs))
+      for (const [id, doc] of ids) this.box.flush(collection, id, doc)
+  }
+
+  /**
+   * `replaceCursors` for an evaluation, which holds the changes back until it ends: what it sends goes out in steps
+   * of SEND_STEP_CHARS (a quarter of what may wait unsent, if less), each once the client has read enough of the
+   * one before.
+   */
+  private async replaceCursorsInSteps(
+    sub: Subscription<Session>,
+    cursors: LiveCursor<Session>[],
+    docs: Doc[][],
+    wait: (pending: Promise<void>) => Promise<void>,
+  ): Promise<void> {
+    const step = Math.min(SEND_STEP_CHARS, this.session.maxBufferedBytes / 4)
+    let stepFrom = this.session.sentChars
+    for (const [collection, ids] of this.swapCursors(sub, cursors, docs))
+      for (const [id, doc] of ids) {
+        if (this.closed) return
+        this.box.flush(collection, id, doc)
+        if (this.session.sentChars - stepFrom < step) continue
+        await wait(this.session.roomToSend(step))
+        stepFrom = this.session.sentChars
+      }
+  }
+
+  /**
+   * Swaps a subscription's cursors in the merge box and the change index; the documents touched, to be flushed:
+   * collection -> id -> current document, or undefined when only released (the fields last sent still stand).
+   */
+  private swapCursors(
+    sub: Subscription<Session>,
+    cursors: LiveCursor<Session>[],
+    docs: Doc[][],
+  ): Map<string, Map<string, Doc | undefined>> {
     const touched = new Map<string, Map<string, Doc | undefined>>()
     const touch = (collection: string, id: string, doc: Doc | undefined) => {
       let ids = touched.get(collection)
       if (!ids) touched.set(collection, (ids = new Map()))
       if (doc !== undefined || !ids.has(id)) ids.set(id, doc)
     }
-    if (this.closed) return
+    if (this.closed) return touched
     for (const old of sub.cursors) {
       this.deps.index.remove(old)
       this.untrack(old)
@@ -252,7 +305,7 @@ export class SessionSubscriptions {
       }
     })
     sub.cursors = cursors
-    for (const [collection, ids] of touched) for (const [id, doc] of ids) this.box.flush(collection, id, doc)
+    return touched
   }
 
   private track(cursor: LiveCursor<Session>): void {

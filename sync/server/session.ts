@@ -115,6 +115,8 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   private working: Promise<void> | null = null
   /** This turn's messages, written together at its end (see FrameBatch). */
   pendingFrames: string[] | null = null
+  /** Characters of every message sent so far: a running count, by which a subscription sends in steps. */
+  sentChars = 0
 
   constructor(
     private readonly ws: SessionSocket,
@@ -445,7 +447,24 @@ export class Session implements ConnectionHandle, ChangeReceiver, FrameSink {
   /** Sends a message already written as JSON. */
   sendText(text: string): void {
     if (this.ws.readyState !== SOCKET_OPEN) return
+    this.sentChars += text.length
     this.deps.batch.add(this, text)
+  }
+
+  /** Writes what waits now; resolves once the socket holds at most `bytes` unsent, or the connection is gone. */
+  async roomToSend(bytes: number): Promise<void> {
+    flushFrames(this)
+    const socket = this.frameSocket()
+    if (socket === null || socket.writableLength <= bytes) return
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        socket.off('drain', done)
+        socket.off('close', done)
+        resolve()
+      }
+      socket.on('drain', done)
+      socket.on('close', done)
+    })
   }
 
   get maxBufferedBytes(): number {
