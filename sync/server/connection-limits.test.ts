@@ -257,21 +257,29 @@ describe('a connection that stops reading', () => {
   test('P33 a subscription to more than may wait unsent reaches a client that reads slowly, in steps', async () => {
     server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 2 * 1024 * 1024 } })
     const text = 'x'.repeat(900_000)
-    const ids = Array.from({ length: 12 }, (_, i) => `doc${String(i).padStart(2, '0')}`)
+    const ids = Array.from({ length: 16 }, (_, i) => `doc${String(i).padStart(2, '0')}`)
     for (const _id of ids) await server.sync.write((ctx) => ctx.collection('items').insert({ _id, owner: 'u1', text }))
     const slow = await server.connectAs('u1')
     // The client reads nothing for a while: a phone on a slow network.
     slow.ws.pause()
     slow.send({ type: 'sub', id: 's1', name: 'items', params: [] })
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    // Changes made while the documents go out follow them: the latest of each document, once.
+    for (let n = 1; n <= 20; n++)
+      await server.sync.write((ctx) => ctx.collection('items').update('doc00', { $set: { text: `v${n}` } }))
+    await new Promise((resolve) => setTimeout(resolve, 400))
     slow.ws.resume()
-    // Before, all 11 MB went into the socket at once, and the connection was dropped at every attempt.
-    await slow.waitFor((m) => m.type === 'ready')
-    expect(slow.messages.filter((m) => m.type === 'added').map((m) => m.id)).toEqual(ids)
+    // Before, all 14 MB went into the socket at once, and the connection was dropped at every attempt.
+    const ready = slow.messages.length
+    await slow.waitFor((m) => m.type === 'ready', ready)
+    const upToReady = slow.messages.slice(
+      0,
+      slow.messages.findIndex((m) => m.type === 'ready'),
+    )
+    expect(upToReady.filter((m) => m.type === 'added').map((m) => m.id)).toEqual(ids)
+    expect(upToReady.filter((m) => m.type === 'changed')).toHaveLength(1)
+    expect(slow.doc('items', 'doc00')?.text).toBe('v20')
     expect(server.logs.some((l) => l.includes('waiting to be sent'))).toBe(false)
-    // Changes made while the documents went out follow them.
-    await server.sync.write((ctx) => ctx.collection('items').update('doc00', { $set: { text: 'short' } }))
-    await slow.until(() => slow.doc('items', 'doc00')?.text === 'short', 'the change')
   })
 })
 

@@ -32,8 +32,12 @@ export class SessionSubscriptions {
   /** Every live cursor of the connection by collection, for matching changes. */
   private readonly cursors = new Map<string, Set<LiveCursor<Session>>>()
   private readonly box: MergeBox
-  /** Changes held back while subscriptions are being evaluated; null when they apply at once. */
-  private heldBack: Change[] | null = null
+  /**
+   * Changes held back while subscriptions are being evaluated, the latest of each document, in the order of their
+   * latest change; null when they apply at once. The latest is all a document's flush needs, and one per document
+   * bounds what a client that reads slowly (so the evaluation lasts) makes the server hold meanwhile.
+   */
+  private heldBack: Map<string, Change> | null = null
   private evaluations: Promise<void> = Promise.resolve()
   /** Evaluations running or waiting; while there are none, a call's `updated` needs no wait. */
   private pendingEvaluations = 0
@@ -69,8 +73,10 @@ export class SessionSubscriptions {
   }
 
   applyChange(collection: string, id: string, doc: Doc | null, shared?: SharedChange): void {
-    if (this.heldBack) this.heldBack.push({ collection, id, doc, shared })
-    else this.applyNow(collection, id, doc, shared)
+    if (!this.heldBack) return this.applyNow(collection, id, doc, shared)
+    const key = `${collection}\u0000${id}`
+    this.heldBack.delete(key)
+    this.heldBack.set(key, { collection, id, doc, shared })
   }
 
   private applyNow(collection: string, id: string, doc: Doc | null, shared: SharedChange | undefined): void {
@@ -173,7 +179,7 @@ export class SessionSubscriptions {
     const current = subs.filter((s) => (s.id === null ? this.universal.includes(s) : this.subs.get(s.id) === s))
     const userId = this.session.userId
     const { index, store } = this.deps
-    this.heldBack = []
+    this.heldBack = new Map()
     // The time this takes on the server's thread is owed by the client's address: the documents of a user with
     // megabytes of them take hundreds of milliseconds to read and send. The waits for the store (PostgreSQL's
     // reads; SQLite's are done before the first) and for the client to read are not counted.
@@ -219,7 +225,7 @@ export class SessionSubscriptions {
       }
     } finally {
       // Changes that came meanwhile, also while the documents went out in steps, follow them.
-      const held = this.heldBack ?? []
+      const held = this.heldBack?.values() ?? []
       this.heldBack = null
       if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
       this.session.charge(busyMs + performance.now() - since)
