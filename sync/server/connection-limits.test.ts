@@ -264,9 +264,11 @@ describe('a connection that stops reading', () => {
     slow.ws.pause()
     slow.send({ type: 'sub', id: 's1', name: 'items', params: [] })
     await new Promise((resolve) => setTimeout(resolve, 100))
-    // Changes made while the documents go out follow them: the latest of each document, once.
+    // Changes made while the documents go out follow them, in steps too: the latest of each document, once.
     for (let n = 1; n <= 20; n++)
       await server.sync.write((ctx) => ctx.collection('items').update('doc00', { $set: { text: `v${n}` } }))
+    for (const id of ids.slice(1))
+      await server.sync.write((ctx) => ctx.collection('items').update(id, { $set: { text: `${id}${text}` } }))
     await new Promise((resolve) => setTimeout(resolve, 400))
     slow.ws.resume()
     // Before, all 14 MB went into the socket at once, and the connection was dropped at every attempt.
@@ -277,8 +279,8 @@ describe('a connection that stops reading', () => {
       slow.messages.findIndex((m) => m.type === 'ready'),
     )
     expect(upToReady.filter((m) => m.type === 'added').map((m) => m.id)).toEqual(ids)
-    expect(upToReady.filter((m) => m.type === 'changed')).toHaveLength(1)
-    expect(slow.doc('items', 'doc00')?.text).toBe('v20')
+    expect(upToReady.filter((m) => m.type === 'changed').map((m) => m.id)).toEqual(ids)
+    expect(ids.map((id) => slow.doc('items', id)?.text)).toEqual(ids.map((id, i) => (i === 0 ? 'v20' : `${id}${text}`)))
     expect(server.logs.some((l) => l.includes('waiting to be sent'))).toBe(false)
   })
 })

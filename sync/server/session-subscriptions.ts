@@ -214,17 +214,19 @@ export class SessionSubscriptions {
         for (const plan of plans) for (const cursor of plan.cursors) index.remove(cursor)
         return failed
       }
+      const step = this.sendStep(wait)
       for (const [i, plan] of plans.entries()) {
         const docs = reads[i]
         if (Array.isArray(docs)) {
-          await this.replaceCursorsInSteps(plan.sub, plan.cursors, docs, wait)
+          await this.replaceCursorsInSteps(plan.sub, plan.cursors, docs, step)
           continue
         }
         for (const cursor of plan.cursors) index.remove(cursor)
         this.fail(plan.sub, docs, failed)
       }
+      await this.replayHeldInSteps(step)
     } finally {
-      // Changes that came meanwhile, also while the documents went out in steps, follow them.
+      // What is still held (the connection closed, an evaluation failed) applies at once.
       const held = this.heldBack?.values() ?? []
       this.heldBack = null
       if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
@@ -256,26 +258,46 @@ export class SessionSubscriptions {
   }
 
   /**
-   * `replaceCursors` for an evaluation, which holds the changes back until it ends: what it sends goes out in steps
-   * of SEND_STEP_CHARS (a quarter of what may wait unsent, if less), each once the client has read enough of the
-   * one before.
+   * What an evaluation calls after each document it sends: past a step of SEND_STEP_CHARS (a quarter of what may
+   * wait unsent, if less) since the last, it waits until the client has read enough of it.
    */
+  private sendStep(wait: (pending: Promise<void>) => Promise<void>): () => Promise<void> {
+    const step = Math.min(SEND_STEP_CHARS, this.session.maxBufferedBytes / 4)
+    let stepFrom = this.session.sentChars
+    return async () => {
+      if (this.session.sentChars - stepFrom < step) return
+      await wait(this.session.roomToSend(step))
+      stepFrom = this.session.sentChars
+    }
+  }
+
+  /** `replaceCursors` for an evaluation, which holds the changes back until it ends, in steps. */
   private async replaceCursorsInSteps(
     sub: Subscription<Session>,
     cursors: LiveCursor<Session>[],
     docs: Doc[][],
-    wait: (pending: Promise<void>) => Promise<void>,
+    step: () => Promise<void>,
   ): Promise<void> {
-    const step = Math.min(SEND_STEP_CHARS, this.session.maxBufferedBytes / 4)
-    let stepFrom = this.session.sentChars
     for (const [collection, ids] of this.swapCursors(sub, cursors, docs))
       for (const [id, doc] of ids) {
         if (this.closed) return
         this.box.flush(collection, id, doc)
-        if (this.session.sentChars - stepFrom < step) continue
-        await wait(this.session.roomToSend(step))
-        stepFrom = this.session.sentChars
+        await step()
       }
+  }
+
+  /**
+   * The changes held back during an evaluation, oldest first and in steps too. Those that come while they go out
+   * are held in turn, and a newer change of a document still waiting takes its place.
+   */
+  private async replayHeldInSteps(step: () => Promise<void>): Promise<void> {
+    const held = this.heldBack
+    while (held && held.size > 0 && !this.closed) {
+      const [key, c] = held.entries().next().value!
+      held.delete(key)
+      this.applyNow(c.collection, c.id, c.doc, c.shared)
+      await step()
+    }
   }
 
   /**
