@@ -202,6 +202,7 @@ describe('what the connections of one client address hold together', () => {
     expect((await other.call('/items/insert', [{ _id: 'small', owner: 'u2' }])).result).toBe('small')
     expect((await flood.call('/items/update', ['big', { $set: { n: 'last' } }])).result).toBe(1)
   })
+
   test('P40 so does the time its subscriptions take to read and send their documents', async () => {
     const sockets = await startCollectingSockets({
       trustProxy: true,
@@ -254,6 +255,7 @@ describe('a connection that stops reading', () => {
     slow.ws.resume()
     expect((await slow.closed).code).toBe(1006)
   })
+
   test('P33 a subscription to more than may wait unsent reaches a client that reads slowly, in steps', async () => {
     server = await startTestSyncServer({ setup: ownerItems, limits: { maxBufferedBytes: 2 * 1024 * 1024 } })
     const text = 'x'.repeat(900_000)
@@ -272,8 +274,7 @@ describe('a connection that stops reading', () => {
     await new Promise((resolve) => setTimeout(resolve, 400))
     slow.ws.resume()
     // Before, all 14 MB went into the socket at once, and the connection was dropped at every attempt.
-    const ready = slow.messages.length
-    await slow.waitFor((m) => m.type === 'ready', ready)
+    await slow.waitFor((m) => m.type === 'ready')
     const upToReady = slow.messages.slice(
       0,
       slow.messages.findIndex((m) => m.type === 'ready'),
