@@ -78,6 +78,19 @@ async function addItem(page: Page) {
   await screen(page).locator('ion-button', { hasText: 'Add Item' }).click()
 }
 
+/** A new list of Milk, Eggs and Bread, once the server has them: its id, and its titles as stored. */
+async function milkEggsBread(page: Page) {
+  const id = await createList(page)
+  for (const [index, text] of ['Milk', 'Eggs', 'Bread'].entries()) {
+    if (index > 0) await addItem(page)
+    await typeItem(page, index, text)
+  }
+  const storedTitles = async () =>
+    ((await app.server.sync.store.get('lists', id))?.items as { title: string }[]).map((i) => i.title)
+  await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs', 'Bread'])
+  return { id, storedTitles }
+}
+
 /** Swipes a row to the left with the mouse, uncovering its buttons. */
 async function swipeOpen(page: Page, row: Locator) {
   const box = (await row.boundingBox())!
@@ -203,14 +216,7 @@ describe('lists', () => {
   test('typing on in an item while another device removes an item above it: the text stays with its item', async () => {
     const { context, page } = await signedIn(user)
     try {
-      const id = await createList(page)
-      for (const [index, text] of ['Milk', 'Eggs', 'Bread'].entries()) {
-        if (index > 0) await addItem(page)
-        await typeItem(page, index, text)
-      }
-      const storedTitles = async () =>
-        ((await app.server.sync.store.get('lists', id))?.items as { title: string }[]).map((i) => i.title)
-      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs', 'Bread'])
+      const { id, storedTitles } = await milkEggsBread(page)
       await itemFields(page).nth(1).click()
       await page.keyboard.press('End')
       await page.keyboard.type(', a')
@@ -231,14 +237,7 @@ describe('lists', () => {
   test('a drag under way while another device adds an item above moves the item dragged', async () => {
     const { context, page } = await signedIn(user)
     try {
-      const id = await createList(page)
-      for (const [index, text] of ['Milk', 'Eggs', 'Bread'].entries()) {
-        if (index > 0) await addItem(page)
-        await typeItem(page, index, text)
-      }
-      const storedTitles = async () =>
-        ((await app.server.sync.store.get('lists', id))?.items as { title: string }[]).map((i) => i.title)
-      await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Milk', 'Eggs', 'Bread'])
+      const { id, storedTitles } = await milkEggsBread(page)
       await screen(page).locator('ion-button', { hasText: 'Reorder' }).click()
       const handles = screen(page).locator('ion-reorder')
       await expect.poll(() => handles.count()).toBe(3)
