@@ -6,6 +6,7 @@
  * the change index before the reads and changes are held back until the reads are applied, then replayed in order:
  * a change is never lost between a read and the cursor going live, and an older read never overwrites a newer change.
  */
+import { BusyClock } from '../busy-clock.js'
 import { MethodError, SyncErrors, type WireError } from '../errors.js'
 import type { Doc } from '../modifier.js'
 import { MAX_PARAMS } from '../protocol.js'
@@ -183,16 +184,7 @@ export class SessionSubscriptions {
     // The time this takes on the server's thread is owed by the client's address: the documents of a user with
     // megabytes of them take hundreds of milliseconds to read and send. The waits for the store (PostgreSQL's
     // reads; SQLite's are done before the first) and for the client to read are not counted.
-    let busyMs = 0
-    let since = performance.now()
-    const wait = async <T>(pending: Promise<T>): Promise<T> => {
-      busyMs += performance.now() - since
-      try {
-        return await pending
-      } finally {
-        since = performance.now()
-      }
-    }
+    const clock = new BusyClock()
     try {
       const plans: { sub: Subscription<Session>; cursors: LiveCursor<Session>[] }[] = []
       for (const sub of current) {
@@ -205,7 +197,7 @@ export class SessionSubscriptions {
         }
       }
       for (const plan of plans) for (const cursor of plan.cursors) index.add(cursor)
-      const reads = await wait(
+      const reads = await clock.wait(
         Promise.all(
           plans.map((plan) => Promise.all(plan.cursors.map((c) => c.read(store))).catch((err: unknown) => err)),
         ),
@@ -214,7 +206,7 @@ export class SessionSubscriptions {
         for (const plan of plans) for (const cursor of plan.cursors) index.remove(cursor)
         return failed
       }
-      const step = this.sendStep(wait)
+      const step = this.sendStep(clock)
       for (const [i, plan] of plans.entries()) {
         const docs = reads[i]
         if (Array.isArray(docs)) {
@@ -230,7 +222,7 @@ export class SessionSubscriptions {
       const held = this.heldBack?.values() ?? []
       this.heldBack = null
       if (!this.closed) for (const c of held) this.applyNow(c.collection, c.id, c.doc, c.shared)
-      this.session.charge(busyMs + performance.now() - since)
+      this.session.charge(clock.ms)
     }
     return failed
   }
@@ -261,14 +253,15 @@ export class SessionSubscriptions {
    * What an evaluation calls after each document it sends: past a step of SEND_STEP_CHARS (a quarter of what may
    * wait unsent, if less) since the last, it waits until the client has read enough of it.
    */
-  private sendStep(wait: (pending: Promise<void>) => Promise<void>): () => Promise<void> {
+  private sendStep(clock: BusyClock): () => Promise<void> | undefined {
     const step = Math.min(SEND_STEP_CHARS, this.session.maxBufferedBytes / 4)
     let stepFrom = this.session.sentChars
-    return async () => {
-      if (this.session.sentChars - stepFrom < step) return
-      await wait(this.session.roomToSend(step))
+    const waitForRoom = async () => {
+      await clock.wait(this.session.roomToSend(step))
       stepFrom = this.session.sentChars
     }
+    // Most documents end no step: those go on without a detour through the microtask queue.
+    return () => (this.session.sentChars - stepFrom < step ? undefined : waitForRoom())
   }
 
   /** `replaceCursors` for an evaluation, which holds the changes back until it ends, in steps. */
@@ -276,13 +269,14 @@ export class SessionSubscriptions {
     sub: Subscription<Session>,
     cursors: LiveCursor<Session>[],
     docs: Doc[][],
-    step: () => Promise<void>,
+    step: () => Promise<void> | undefined,
   ): Promise<void> {
     for (const [collection, ids] of this.swapCursors(sub, cursors, docs))
       for (const [id, doc] of ids) {
         if (this.closed) return
         this.box.flush(collection, id, doc)
-        await step()
+        const room = step()
+        if (room) await room
       }
   }
 
@@ -290,13 +284,14 @@ export class SessionSubscriptions {
    * The changes held back during an evaluation, oldest first and in steps too. Those that come while they go out
    * are held in turn, and a newer change of a document still waiting takes its place.
    */
-  private async replayHeldInSteps(step: () => Promise<void>): Promise<void> {
+  private async replayHeldInSteps(step: () => Promise<void> | undefined): Promise<void> {
     const held = this.heldBack
     while (held && held.size > 0 && !this.closed) {
       const [key, c] = held.entries().next().value!
       held.delete(key)
       this.applyNow(c.collection, c.id, c.doc, c.shared)
-      await step()
+      const room = step()
+      if (room) await room
     }
   }
 

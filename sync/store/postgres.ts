@@ -43,6 +43,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { BusyClock } from '../busy-clock.js'
 import { ListenerSet } from '../listener-set.js'
 import type { Doc } from '../modifier.js'
 import { ChangeListeners, reportListenerError } from './change-listeners.js'
@@ -303,9 +304,7 @@ class PostgresTransaction implements StoreTransaction {
   /** Set once the transaction has met something it cannot do in its group (see LeaveGroup). */
   left = false
   /** The time its function has kept this thread busy: all of it but its waits for the database. */
-  private busyMs = 0
-  private busySince = performance.now()
-  private waits = 0
+  readonly clock = new BusyClock()
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -341,25 +340,10 @@ class PostgresTransaction implements StoreTransaction {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.check()
     try {
-      return await this.waitFor(this.flush(() => this.client.query<R>(named(text, values))))
+      return await this.clock.wait(this.flush(() => this.client.query<R>(named(text, values))))
     } catch (err) {
       throw this.fail(err)
     }
-  }
-
-  /** A wait for the database: the thread is free for others meanwhile, and it is not counted as busy. */
-  private async waitFor<T>(answer: Promise<T>): Promise<T> {
-    if (this.waits++ === 0) this.busyMs += performance.now() - this.busySince
-    try {
-      return await answer
-    } finally {
-      if (--this.waits === 0) this.busySince = performance.now()
-    }
-  }
-
-  /** How long the function has kept this thread busy so far. */
-  ranMs(): number {
-    return this.busyMs + (this.waits === 0 ? performance.now() - this.busySince : 0)
   }
 
   /**
@@ -491,7 +475,7 @@ class PostgresTransaction implements StoreTransaction {
     if (ahead) {
       this.readAhead.delete(key)
       try {
-        row = (await this.waitFor(ahead)).rows[0]
+        row = (await this.clock.wait(ahead)).rows[0]
       } catch (err) {
         throw this.fail(err)
       }
@@ -1168,7 +1152,7 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
             try {
               return await fn(tx)
             } finally {
-              if (tx instanceof PostgresTransaction) onRan(tx.ranMs())
+              if (tx instanceof PostgresTransaction) onRan(tx.clock.ms)
             }
           }
         : fn
