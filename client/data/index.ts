@@ -123,7 +123,7 @@ export function createAppData(options: AppDataOptions): AppData {
 
   const usesIndexedDb = options.storage === undefined
   const storage = usesIndexedDb ? IdbRecordStorage.open(options.cacheName ?? 'scrivlet-cache') : options.storage
-  const cache = new OfflineCache({ client, storage: storage ?? null, ...options.cache })
+  const cache = new OfflineCache({ client, storage: storage ?? null, clock, ...options.cache })
   cache.onEvent(report)
   const loading = [NOTES, LISTS, USERS].map((name) => cache.add(name))
   const restored = Promise.all(loading).then(() => undefined)

@@ -59,7 +59,10 @@ const renameThing = defineMethod({
 })
 
 /** One run of the app: a client, its cache over `storage`, the collection `things` under it. */
-function run(storage: RecordStorage | null, options: { login?: LoginStorage; methods?: boolean } = {}) {
+function run(
+  storage: RecordStorage | null,
+  options: { login?: LoginStorage; methods?: boolean; clock?: () => Date } = {},
+) {
   const server = new FakeServer()
   const timers = new ManualTimers()
   const client = new SyncClient({
@@ -76,7 +79,15 @@ function run(storage: RecordStorage | null, options: { login?: LoginStorage; met
     client.methods([renameThing] as unknown as MethodDefinition<never[], unknown>[])
     client.registerResumable(['renameThing'])
   }
-  const cache = new OfflineCache({ client, storage, timers, quietMs: QUIET, firstBatch: 2, batchSize: 3 })
+  const cache = new OfflineCache({
+    client,
+    storage,
+    timers,
+    quietMs: QUIET,
+    firstBatch: 2,
+    batchSize: 3,
+    ...(options.clock ? { clock: options.clock } : {}),
+  })
   const events: CacheEvent[] = []
   cache.onEvent((event) => events.push(event))
   const loaded = cache.add('things')
@@ -386,6 +397,39 @@ describe.each(backends)('offline cache on $name', (backend) => {
     second.connect()
     second.timers.advance(100)
     expect(second.server.calls().map((c) => c.method)).toEqual(['renameThing', '/things/update'])
+  })
+
+  test('calls two tabs made offline go out again after a restart in the order they were made', async () => {
+    const storage = await backend.open()
+    // One device: both tabs read the same clock.
+    let now = Date.parse('2026-12-25T10:00:00Z')
+    const clock = () => new Date(now)
+    const tabA = run(await storage(), { clock })
+    const tabB = run(await storage(), { clock })
+    await Promise.all([tabA.loaded, tabB.loaded])
+    for (const tab of [tabA, tabB]) {
+      tab.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+    }
+    // Each tab counted its own calls from the same start: A's second call and B's first would share a count.
+    for (const [tab, title] of [
+      [tabA, 'A first'],
+      [tabA, 'A second'],
+      [tabB, 'B last'],
+    ] as const) {
+      now += 1000
+      void tab.client.call('renameThing', ['a', title])
+      await settle()
+    }
+    for (const tab of [tabA, tabB]) {
+      tab.timers.advance(QUIET)
+      await settle()
+      tab.client.close()
+    }
+
+    const again = await restarted(await storage())
+    again.connect()
+    again.timers.advance(100)
+    expect(again.server.calls().map((c) => (c.params as string[])[1])).toEqual(['A first', 'A second', 'B last'])
   })
 
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {

@@ -21,7 +21,7 @@ import { isDoc } from './pending-writes.js'
 import type { CallPersistence, SyncClient } from './sync-client.js'
 import { isCallRecord, type CallRecord } from './call-record.js'
 import { readAll, type RecordChange, type RecordStorage } from './record-storage.js'
-import { realTimers, type TimerHandle, type Timers } from './timers.js'
+import { realTimers, systemClock, type Clock, type TimerHandle, type Timers } from './timers.js'
 import { storeWriteMethod, type StoreWriteKind } from '../protocol.js'
 import type { Doc } from '../modifier.js'
 
@@ -33,10 +33,13 @@ const CALLS = 'calls'
 const MAX_RETRY_MS = 30_000
 const docsSpace = (collection: string) => `docs:${collection}`
 /**
- * Call keys: a zero-padded counter, so text order is call order, and the run that made the call, so two tabs of
- * one browser sharing the database never write over each other's calls.
+ * Call keys: a zero-padded number, so text order is call order, and the run that made the call, so two tabs of
+ * one browser sharing the database never write over each other's calls. The number follows the clock (a hundred
+ * per millisecond, and at least one past the run's last), so calls two tabs made offline go out again in the order
+ * they were made, not in the order each tab counted them.
  */
 const callKey = (n: number, run: string) => `${String(n).padStart(15, '0')}-${run}`
+const NUMBERS_PER_MS = 100
 const callNumber = (key: string) => Number(key.slice(0, 15))
 const STORE_WRITES: StoreWriteKind[] = ['insert', 'update', 'remove']
 
@@ -50,6 +53,8 @@ export interface OfflineCacheOptions {
   /** null (or a promise of null): no usable storage; the client runs without the cache. */
   storage: RecordStorage | null | Promise<RecordStorage | null>
   timers?: Timers
+  /** Orders the stored calls of tabs sharing the storage by when they were made. */
+  clock?: Clock
   /** Quiet period after the last change before documents are saved. */
   quietMs?: number
   /** Documents in the first loaded batch (enough for a first screen) and in every later one. */
@@ -67,6 +72,7 @@ export class OfflineCache implements CallPersistence {
   private storage: RecordStorage | null = null
   private readonly client: SyncClient
   private readonly timers: Timers
+  private readonly clock: Clock
   private readonly quietMs: number
   private readonly loaded = new Set<string>()
   private readonly added = new Set<string>()
@@ -101,6 +107,7 @@ export class OfflineCache implements CallPersistence {
   constructor(private readonly options: OfflineCacheOptions) {
     this.client = options.client
     this.timers = options.timers ?? realTimers
+    this.clock = options.clock ?? systemClock
     this.quietMs = options.quietMs ?? 250
     this.retryMs = this.quietMs
     const releaseCalls = this.client.holdCalls()
@@ -211,7 +218,7 @@ export class OfflineCache implements CallPersistence {
     this.callKeys.clear()
     const changes = this.freshMeta()
     for (const call of calls) {
-      const key = callKey(this.nextCall++, this.runId)
+      const key = this.newCallKey(this.clock())
       this.callKeys.set(call.id, key)
       changes.push({ space: CALLS, key, value: call })
     }
@@ -340,19 +347,28 @@ export class OfflineCache implements CallPersistence {
 
   // --- resumable calls (CallPersistence) ---------------------------------------------------------------------
 
+  /** The key of a call made `at`: after every key this run took, and after those stored before it opened. */
+  private newCallKey(at: Date): string {
+    const n = Math.max(this.nextCall, at.getTime() * NUMBERS_PER_MS || 0)
+    this.nextCall = n + 1
+    return callKey(n, this.runId)
+  }
+
   callQueued(callId: string): void {
-    // In the storage queue as well, so the key is counted on from the calls stored before.
+    // The time is the call's; the key is taken in the storage queue, so it comes after the calls stored before.
+    const at = this.clock()
     void this.enqueue(async () => {
-      if (this.storage) this.callKeys.set(callId, callKey(this.nextCall++, this.runId))
+      if (this.storage) this.callKeys.set(callId, this.newCallKey(at))
     })
   }
 
   callMade(record: CallRecord): void {
     const snapshot = structuredClone(record)
+    const at = this.clock()
     void this.enqueue(async () => {
       if (!this.storage) return
       let key = this.callKeys.get(snapshot.id)
-      if (!key) this.callKeys.set(snapshot.id, (key = callKey(this.nextCall++, this.runId)))
+      if (!key) this.callKeys.set(snapshot.id, (key = this.newCallKey(at)))
       await this.commit([{ space: CALLS, key, value: snapshot }])
     })
   }
