@@ -155,7 +155,8 @@ export function createAppData(options: AppDataOptions): AppData {
     client,
     updateById: (collection: Collection, id, fields) => collection.updateById(id, fields),
     liveQuery: (source) => liveQuery(source),
-    bindDocument: (collection, id, bindingOptions) => bindDocument(collection, id, bindingOptions),
+    bindDocument: (collection, id, bindingOptions) =>
+      bindDocument(collection, id, { drafts: cache, ...bindingOptions }),
     onDataEvent: (listener) => listeners.add(listener),
     async saved() {
       // The bindings write at the end of the cycle; the call each write makes is stored by the cache in turn.

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { MethodError } from '../errors.js'
 import { bindDocument } from './document-binding.js'
+import type { DraftKeeper } from './drafts.js'
 import { SyncClient } from './sync-client.js'
 import { FakeServer } from './testing/fake-socket.js'
 
@@ -186,6 +187,46 @@ describe('DocumentBinding', () => {
     expect(notes.findOne('n1')?.notes).toBe('<p>milk</p>')
     expect(binding.doc.notes).toBe('<p>long, for a server with a lower limit</p>')
     expect(updates()).toHaveLength(0)
+  })
+
+  test('P45 text too large to send outlives its screen as a draft, comes back unsent, and goes once written', async () => {
+    const { notes, updates } = setup()
+    const kept = new Map<string, Record<string, unknown>>()
+    const drafts: DraftKeeper = {
+      draft: (collection, id) => kept.get(`${collection}/${id}`),
+      keepDraft: (collection, id, fields) => void kept.set(`${collection}/${id}`, fields),
+      dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
+    }
+    const pasted = `<p>${'x'.repeat(1_100_000)}</p>`
+    const told: unknown[] = []
+    const first = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
+    await cycle()
+    // Pasted and left at once: the write-back on the way out is the one refused.
+    first.doc.notes = pasted
+    await first.stop()
+    await cycle()
+    expect([told.length, notes.findOne('n1')?.notes, [...kept.keys()]]).toEqual([1, '<p>milk</p>', ['notes/n1']])
+    expect(kept.get('notes/n1')).toEqual({ notes: pasted })
+
+    // The next screen of the note shows it and says so again; other fields it writes leave the draft alone.
+    const again = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
+    expect(again.doc.notes === pasted).toBe(true)
+    expect(told).toHaveLength(2)
+    await cycle()
+    again.doc.title = 'Renamed'
+    await cycle()
+    expect(updates().map((c) => Object.keys((c.params[1] as { $set: object }).$set))).toEqual([
+      ['title', 'date_modified'],
+    ])
+    expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>milk</p>', 1])
+
+    // Shortened, it is written, and the draft goes.
+    again.doc.notes = '<p>shorter</p>'
+    await cycle()
+    expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>shorter</p>', 0])
+    await again.stop()
+    const third = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
+    expect([third.doc.notes, told.length]).toEqual(['<p>shorter</p>', 2])
   })
 
   test('ending with its screen, it first writes the change handed over on the way out, then stops', async () => {

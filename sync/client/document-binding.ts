@@ -18,12 +18,16 @@
  * - A write-back too large to send (413, P45) leaves the store as it was: its fields become unsent. The screen keeps
  *   what it holds of them (taking over leaves them alone, and a value the store took back is put back), later
  *   write-backs leave them out while they stay as they were, and the first change of one writes them all again.
+ * - Unsent fields are also kept as the document's draft (`drafts`), so they outlive the screen: refused as it went
+ *   away, or the app closed. The next binding of the document puts them back as unsent and tells `onTooLarge`
+ *   again; the draft goes once its fields are written again.
  */
 import { getCurrentScope, nextTick, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue'
 import { valuesEqual } from './values.js'
-import { isTooLarge, MethodError } from '../errors.js'
+import { isTooLarge, MethodError, SyncErrors } from '../errors.js'
 import type { Doc, Modifier } from '../modifier.js'
 import type { Collection } from './collection.js'
+import type { DraftKeeper } from './drafts.js'
 
 export interface DocumentBinding<T extends Record<string, unknown> = Record<string, unknown>> {
   /** The document's fields; empty while the document is not in the store. */
@@ -41,6 +45,8 @@ export interface DocumentBindingOptions {
   onError?: (err: unknown) => void
   /** Told of a write-back too large to send; the screen keeps its fields (they are unsent, see above). */
   onTooLarge?: (err: unknown) => void
+  /** Where unsent fields are kept beyond the screen. */
+  drafts?: DraftKeeper
 }
 
 /** A plain deep copy of reactive state; keys of Vue's own bookkeeping (`__v_…`) are left out. */
@@ -98,8 +104,26 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   let finishing: Promise<void> | null = null
   let ended = false
 
+  const drafts = options.drafts
+  const keepDraft = () => drafts?.keepDraft(collection.name, id, Object.fromEntries(unsent))
+  const dropDraft = () => drafts?.dropDraft(collection.name, id)
+
+  /** At the first take-over: a draft kept for the document comes back on screen, unsent. */
+  const restoreDraft = (stored: Doc) => {
+    const draft = drafts?.draft(collection.name, id)
+    if (!draft) return
+    for (const [key, value] of Object.entries(draft)) {
+      if (key === '_id' || valuesEqual(stored[key], value)) continue
+      doc[key] = structuredClone(value)
+      unsent.set(key, value)
+    }
+    if (unsent.size === 0) dropDraft()
+    else options.onTooLarge?.(SyncErrors.tooLarge())
+  }
+
   const takeOver = (stored: Doc | null) => {
     const raw = toRaw(doc)
+    const first = reference === null
     if (!stored) {
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
@@ -119,6 +143,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       for (const key of Object.keys(raw)) if (!(key in stored) && key in reference) next[key] = reference[key]
     reference = next
     filled.value = true
+    if (first) restoreDraft(stored)
   }
 
   const writeBack = () => {
@@ -129,14 +154,19 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     const base = { ...reference }
     if ([...unsent].every(([key, value]) => valuesEqual(current[key], value))) {
       for (const [key, value] of unsent) base[key] = value
-    } else unsent.clear()
+    } else if (unsent.size > 0) {
+      unsent.clear()
+      dropDraft()
+    }
     const modifier = changedFields(base, current)
     if (!modifier) return
     const before = reference
     reference = { ...current }
     for (const key of unsent.keys()) restoreKey(reference, before, key)
+    // The screen's fields, without what update hooks add to the modifier.
+    const written = { ...modifier.$set }
     collection.update(id, modifier).catch((err: unknown) => {
-      if (isTooLarge(err)) return tooLarge(err, before, modifier.$set ?? {})
+      if (isTooLarge(err)) return tooLarge(err, before, written)
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
       else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)
@@ -144,7 +174,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   }
 
   const tooLarge = (err: unknown, before: Record<string, unknown>, refused: Record<string, unknown>) => {
-    // Told also when the screen has gone meanwhile (the last write-back as it was left): nothing was saved.
+    // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
     if (!ended && reference) {
       const raw = toRaw(doc)
       for (const [key, value] of Object.entries(refused)) {
@@ -154,7 +184,8 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
         if (key in reference && valuesEqual(raw[key], reference[key])) doc[key] = structuredClone(value)
         unsent.set(key, value)
       }
-    }
+    } else for (const [key, value] of Object.entries(refused)) unsent.set(key, value)
+    keepDraft()
     options.onTooLarge?.(err)
   }
 
@@ -167,8 +198,12 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
 
   void nextTick(() => {
     if (ended) return
-    // Changes made in the creating cycle belong to the starting state.
-    if (reference !== null) reference = snapshot(doc) as Record<string, unknown>
+    // Changes made in the creating cycle belong to the starting state; a draft put back stays unsent.
+    if (reference !== null) {
+      const before = reference
+      reference = snapshot(doc) as Record<string, unknown>
+      for (const key of unsent.keys()) restoreKey(reference, before, key)
+    }
     stopWatch = watch(doc, writeBack, { deep: true, flush: 'post' })
   })
 

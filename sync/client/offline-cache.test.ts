@@ -432,6 +432,29 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(again.server.calls().map((c) => (c.params as string[])[1])).toEqual(['A first', 'A second', 'B last'])
   })
 
+  test('a draft survives a restart until it is dropped', async () => {
+    const storage = await backend.open()
+    const first = run(await storage())
+    await first.loaded
+    first.cache.keepDraft('things', 'a', { title: 'first' })
+    first.cache.keepDraft('things', 'a', { title: 'latest', body: 'kept whole' })
+    first.cache.keepDraft('things', 'b', { title: 'other' })
+    await first.cache.close()
+
+    const second = await restarted(await storage())
+    expect([second.cache.draft('things', 'a'), second.cache.draft('things', 'b')]).toEqual([
+      { title: 'latest', body: 'kept whole' },
+      { title: 'other' },
+    ])
+    second.cache.dropDraft('things', 'a')
+    await second.cache.close()
+    const third = await restarted(await storage())
+    expect([third.cache.draft('things', 'a'), third.cache.draft('things', 'b')]).toEqual([
+      undefined,
+      { title: 'other' },
+    ])
+  })
+
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
     const storage = await backend.open()
     await renamedOfflineThenKilled(await storage(), 'renamed')
@@ -463,6 +486,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     app.timers.advance(QUIET)
     await settle()
     expect(await readAll(storage, 'docs:things')).toHaveLength(1)
+    app.cache.keepDraft('things', 'mine', { title: 'too long to send' })
 
     const accounts = new Accounts(app.client)
     const done = accounts.logout()
@@ -478,7 +502,8 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(app.client.userId).toBeNull()
     expect(login.load()).toBeNull()
     expect(app.things.find().count()).toBe(0)
-    for (const space of ['docs:things', 'calls']) expect(await readAll(storage, space)).toEqual([])
+    for (const space of ['docs:things', 'calls', 'drafts']) expect(await readAll(storage, space)).toEqual([])
+    expect(app.cache.draft('things', 'mine')).toBeUndefined()
     expect((await readAll(storage, 'meta')).map((r) => r.key)).toEqual(['format'])
     await expect(late.done).rejects.toMatchObject({ error: 401 })
 

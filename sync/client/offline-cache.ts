@@ -9,6 +9,8 @@
  * - `docs:<collection>/<id>`: each server document, one record each, so a change rewrites only that document.
  * - `calls/<order>`: each unfinished resumable call with the writes of its local run. After a restart those writes
  *   go back on top of the cached documents, so a pending edit stays visible while the resent call is on its way.
+ * - `drafts/<collection>/<id>`: a document's fields that were too large to send (`DraftKeeper`), kept for its next
+ *   screen. They are the user's like the calls, and leave with them at a sign-out.
  *
  * Life of a cached collection: loading (stored documents go into the store in batches, marked unconfirmed;
  * nothing is saved) → loaded (server documents that change are saved after a quiet period) → the sync client
@@ -20,6 +22,7 @@ import { ListenerSet } from '../listener-set.js'
 import { isDoc } from './pending-writes.js'
 import type { CallPersistence, SyncClient } from './sync-client.js'
 import { isCallRecord, type CallRecord } from './call-record.js'
+import { draftKey, isStoredDraft, type DraftKeeper, type StoredDraft } from './drafts.js'
 import { readAll, type RecordChange, type RecordStorage } from './record-storage.js'
 import { realTimers, systemClock, type Clock, type TimerHandle, type Timers } from './timers.js'
 import { storeWriteMethod, type StoreWriteKind } from '../protocol.js'
@@ -29,6 +32,7 @@ export const CACHE_FORMAT_VERSION = 1
 
 const META = 'meta'
 const CALLS = 'calls'
+const DRAFTS = 'drafts'
 /** The longest wait before a failed save is tried again. */
 const MAX_RETRY_MS = 30_000
 const docsSpace = (collection: string) => `docs:${collection}`
@@ -66,7 +70,7 @@ export interface OfflineCacheOptions {
   resumeIntervalMs?: number
 }
 
-export class OfflineCache implements CallPersistence {
+export class OfflineCache implements CallPersistence, DraftKeeper {
   /** Resolves true once the storage is open and stored calls are restored; false when running without storage. */
   readonly opened: Promise<boolean>
   private storage: RecordStorage | null = null
@@ -82,6 +86,8 @@ export class OfflineCache implements CallPersistence {
   private generation = 0
   private readonly dirty = new Map<string, Set<string>>()
   private readonly callKeys = new Map<string, string>()
+  /** The stored drafts, read at opening: a screen asks for its document's at once. */
+  private readonly drafts = new Map<string, StoredDraft>()
   /**
    * Call records whose write failed, by key (the latest change of each): they go with the next write. The stored
    * documents are the server's, so a call record is the only trace on the device of a change not yet confirmed.
@@ -183,6 +189,7 @@ export class OfflineCache implements CallPersistence {
         this.client.restoreCalls(this.client.userId === null ? calls : kept)
         return true
       }
+      for (const { key, value } of await readAll(storage, DRAFTS)) if (isStoredDraft(value)) this.drafts.set(key, value)
       if (this.owner === null && this.client.userId !== null) {
         // Stored before owners were recorded: the documents are the signed-in user's.
         this.owner = this.client.userId
@@ -233,6 +240,8 @@ export class OfflineCache implements CallPersistence {
       if (userId === null || userId === this.owner) return this.commit(this.takeDirty())
       const changes: RecordChange[] = []
       if (this.owner !== null) {
+        this.drafts.clear()
+        changes.push(...(await this.deletionsOf(DRAFTS)))
         for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
         // What the store holds now is the new user's: written whole after the deletions.
         for (const name of this.loaded) {
@@ -255,13 +264,14 @@ export class OfflineCache implements CallPersistence {
     for (const ids of this.dirty.values()) ids.clear()
     this.unsavedCalls.clear()
     this.finishedWhileLoading = []
+    this.drafts.clear()
     return this.enqueue(async () => {
       if (!this.storage) return
       // Also those a failed write put back meanwhile: none of the user's calls may be written after this.
       this.unsavedCalls.clear()
       const changes: RecordChange[] = [{ space: META, key: 'owner', delete: true }]
       for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
-      changes.push(...(await this.deletionsOf(CALLS)))
+      changes.push(...(await this.deletionsOf(CALLS)), ...(await this.deletionsOf(DRAFTS)))
       this.callKeys.clear()
       this.owner = null
       await this.commit(changes)
@@ -387,6 +397,25 @@ export class OfflineCache implements CallPersistence {
       this.cancelSaveTimer()
       await this.commit([{ space: CALLS, key, delete: true }, ...this.takeDirty()])
     })
+  }
+
+  // --- drafts (DraftKeeper) ---------------------------------------------------------------------------------
+
+  draft(collection: string, id: string): Record<string, unknown> | undefined {
+    return this.drafts.get(draftKey(collection, id))?.fields
+  }
+
+  keepDraft(collection: string, id: string, fields: Record<string, unknown>): void {
+    const key = draftKey(collection, id)
+    const draft: StoredDraft = { collection, id, fields: structuredClone(fields) }
+    this.drafts.set(key, draft)
+    void this.enqueue(() => this.commit([{ space: DRAFTS, key, value: draft }]))
+  }
+
+  dropDraft(collection: string, id: string): void {
+    const key = draftKey(collection, id)
+    if (!this.drafts.delete(key)) return
+    void this.enqueue(() => this.commit([{ space: DRAFTS, key, delete: true }]))
   }
 
   // --- saving documents --------------------------------------------------------------------------------------

@@ -380,6 +380,62 @@ describe('lock and delete', () => {
 })
 
 describe('a note too long to save', () => {
+  const bodyArea = (page: Page) => screen(page).getByRole('textbox', { name: 'Note body' })
+
+  /** Pastes 1170 lines of 900 characters into the body: just over 1 MiB of markup. */
+  async function pasteOverLimit(page: Page): Promise<void> {
+    await bodyArea(page).evaluate((element) => {
+      const line = 'The quick brown fox jumps over the lazy dog. '.repeat(20) + '\n'
+      const data = new DataTransfer()
+      data.setData('text/plain', line.repeat(1_170))
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+  }
+
+  /** Waits for the alert that says the note is too long, and closes it. */
+  async function tooLongAlertClosed(page: Page): Promise<void> {
+    const alert = page.locator('ion-alert')
+    await alert.waitFor({ timeout: 10_000 })
+    expect(await alert.locator('.alert-title').innerText()).toBe('Note Too Long')
+    await alert.locator('button', { hasText: 'OK' }).click()
+    await alert.waitFor({ state: 'detached' })
+  }
+
+  const bodyLength = (page: Page) => bodyArea(page).evaluate((element) => element.textContent!.length)
+
+  test('text too long to save, left at once, is kept on the device: back on screen at the next opening and after a reload', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page }) => {
+      const id = await createNoteFromButton(page)
+      const storedBody = async () => (await app.server.sync.store.get('notes', id))?.notes
+      await page.waitForFunction(() => document.activeElement?.closest('ion-textarea') !== null)
+      await bodyArea(page).click()
+      await pasteOverLimit(page)
+      // Left within the body's delay: the write on the way out is the one refused.
+      await backToList(page)
+      await tooLongAlertClosed(page)
+
+      await (await rowOnScreen(screen(page), 0)).locator('ion-item').click()
+      await page.waitForURL(new RegExp(`/app/notes/${id}$`))
+      await tooLongAlertClosed(page)
+      expect(await bodyLength(page)).toBeGreaterThan(1_000_000)
+
+      await page.reload()
+      await tooLongAlertClosed(page)
+      expect(await bodyLength(page)).toBeGreaterThan(1_000_000)
+      expect(await storedBody()).toBe('')
+
+      // Shortened, it is saved, and the draft goes with it.
+      await bodyArea(page).click()
+      await page.keyboard.press('ControlOrMeta+A')
+      await page.keyboard.type('Short at last')
+      await expect.poll(storedBody, { timeout: 5000 }).toBe('Short at last')
+      await page.reload()
+      await expect.poll(() => bodyArea(page).innerText()).toBe('Short at last')
+      expect(await page.locator('ion-alert').count()).toBe(0)
+    })
+  })
+
   test('P45 a body over the frame limit is refused with an alert and kept on screen; the next edit is saved on the same socket', async () => {
     const user = await createVerifiedUser(app)
     await signedIn(user, async ({ page, sockets }) => {
@@ -387,18 +443,12 @@ describe('a note too long to save', () => {
       const storedBody = async () => (await app.server.sync.store.get('notes', id))?.notes
       // The title takes the focus a moment after the screen is built; then the body.
       await page.waitForFunction(() => document.activeElement?.closest('ion-textarea') !== null)
-      const area = screen(page).getByRole('textbox', { name: 'Note body' })
+      const area = bodyArea(page)
       await area.click()
       await page.keyboard.type('Saved before')
       await expect.poll(storedBody, { timeout: 5000 }).toBe('Saved before')
 
-      // 1170 lines of 900 characters: just over 1 MiB of markup.
-      await area.evaluate((element) => {
-        const line = 'The quick brown fox jumps over the lazy dog. '.repeat(20) + '\n'
-        const data = new DataTransfer()
-        data.setData('text/plain', line.repeat(1_170))
-        element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
-      })
+      await pasteOverLimit(page)
       const alert = page.locator('ion-alert')
       await alert.waitFor({ timeout: 10_000 })
       expect(await alert.locator('.alert-title').innerText()).toBe('Note Too Long')
@@ -412,7 +462,7 @@ describe('a note too long to save', () => {
       await alert.locator('button', { hasText: 'OK' }).click()
       await alert.waitFor({ state: 'detached' })
       // The pasted text is still on screen; the server has the body saved before.
-      expect(await area.evaluate((element) => element.textContent!.length)).toBeGreaterThan(1_000_000)
+      expect(await bodyLength(page)).toBeGreaterThan(1_000_000)
       expect(await storedBody()).toBe('Saved before')
 
       await area.click()

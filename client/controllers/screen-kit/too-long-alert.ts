@@ -1,7 +1,7 @@
 /**
  * The editors' answer to a document too long to save (its write would be over the sync frame limit): an alert.
- * The binding keeps what was typed on screen and the store the saved version, and the next change of those fields
- * is written as usual, so shortening the text saves it.
+ * The binding keeps what was typed on screen (and on the device, for the note's next opening) and the store the
+ * saved version, and the next change of those fields is written as usual, so shortening the text saves it.
  */
 import type { DetailScreenDependencies } from './detail-screen.js'
 
