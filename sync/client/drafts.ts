@@ -12,6 +12,8 @@ export interface DraftKeeper {
 }
 
 export interface StoredDraft {
+  /** The user who typed it: a draft shows to nobody else. */
+  userId: string
   collection: string
   id: string
   fields: Record<string, unknown>
@@ -23,6 +25,7 @@ export function isStoredDraft(value: unknown): value is StoredDraft {
   if (value === null || typeof value !== 'object') return false
   const draft = value as Partial<StoredDraft>
   return (
+    typeof draft.userId === 'string' &&
     typeof draft.collection === 'string' &&
     typeof draft.id === 'string' &&
     draft.fields !== null &&

@@ -432,27 +432,34 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(again.server.calls().map((c) => (c.params as string[])[1])).toEqual(['A first', 'A second', 'B last'])
   })
 
-  test('a draft survives a restart until it is dropped', async () => {
+  test('a draft survives a restart until it is dropped, and shows only to its user', async () => {
     const storage = await backend.open()
-    const first = run(await storage())
+    const signedIn = () => ({ login: memoryLoginStorage({ userId: 'u1', token: 't' }) })
+    const first = run(await storage(), signedIn())
     await first.loaded
     first.cache.keepDraft('things', 'a', { title: 'first' })
     first.cache.keepDraft('things', 'a', { title: 'latest', body: 'kept whole' })
     first.cache.keepDraft('things', 'b', { title: 'other' })
     await first.cache.close()
 
-    const second = await restarted(await storage())
+    const second = await restarted(await storage(), signedIn())
     expect([second.cache.draft('things', 'a'), second.cache.draft('things', 'b')]).toEqual([
       { title: 'latest', body: 'kept whole' },
       { title: 'other' },
     ])
     second.cache.dropDraft('things', 'a')
     await second.cache.close()
-    const third = await restarted(await storage())
+    const third = await restarted(await storage(), signedIn())
     expect([third.cache.draft('things', 'a'), third.cache.draft('things', 'b')]).toEqual([
       undefined,
       { title: 'other' },
     ])
+    await third.cache.close()
+
+    // Nobody signed in: nothing shows, and nothing more is kept.
+    const nobody = await restarted(await storage())
+    nobody.cache.keepDraft('things', 'c', { title: 'typed after the sign-out' })
+    expect([nobody.cache.draft('things', 'b'), nobody.cache.draft('things', 'c')]).toEqual([undefined, undefined])
   })
 
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {

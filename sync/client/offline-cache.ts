@@ -402,12 +402,16 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
   // --- drafts (DraftKeeper) ---------------------------------------------------------------------------------
 
   draft(collection: string, id: string): Record<string, unknown> | undefined {
-    return this.drafts.get(draftKey(collection, id))?.fields
+    const draft = this.drafts.get(draftKey(collection, id))
+    return draft && draft.userId === this.client.userId ? draft.fields : undefined
   }
 
   keepDraft(collection: string, id: string, fields: Record<string, unknown>): void {
+    const userId = this.client.userId
+    // A screen refused after its user signed out: nothing of theirs may stay on the device.
+    if (userId === null) return
     const key = draftKey(collection, id)
-    const draft: StoredDraft = { collection, id, fields: structuredClone(fields) }
+    const draft: StoredDraft = { userId, collection, id, fields: structuredClone(fields) }
     this.drafts.set(key, draft)
     void this.enqueue(() => this.commit([{ space: DRAFTS, key, value: draft }]))
   }
