@@ -299,6 +299,31 @@ describe('typed changes and their delays', () => {
 })
 
 describe('a note too long to save', () => {
+  test.each([
+    ['Lock Note', { locked: true, deleted: false }],
+    ['Delete', { locked: false, deleted: true }],
+  ])(
+    '"%s" with a pasted body still waiting: the body is refused alone, and the note is still %o',
+    async (entry, flags) => {
+      const { store, id, ctrl, popups } = await setup({}, { confirm: true })
+      let waiting: string | null = `<p>${'The quick brown fox. '.repeat(55_000)}</p>`
+      ctrl.addOwnDelay({
+        flush: () => {
+          if (waiting !== null) ctrl.setBody(waiting)
+          waiting = null
+        },
+        discard: () => (waiting = null),
+        waiting: () => waiting !== null,
+      })
+      const done = ctrl.openActionSheet()
+      popups.actionSheets[0]!.choose(entry)
+      await done
+      await cycle()
+      expect(store.Notes.findOne(id)).toMatchObject({ notes: '<p>milk</p>', ...flags })
+      expect(popups.alerts.map((a) => a.title)).toEqual(['Note Too Long'])
+    },
+  )
+
   test('P45 an alert says so; the body stays on screen, the store keeps the saved one, and a shorter body is saved', async () => {
     const { store, id, ctrl, popups } = await setup()
     const pasted = `<p>${'The quick brown fox. '.repeat(55_000)}</p>`

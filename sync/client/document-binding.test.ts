@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { MethodError } from '../errors.js'
 import { bindDocument } from './document-binding.js'
-import type { DraftKeeper } from './drafts.js'
+import type { Draft, DraftKeeper } from './drafts.js'
 import { SyncClient } from './sync-client.js'
 import { FakeServer } from './testing/fake-socket.js'
 
@@ -189,44 +189,82 @@ describe('DocumentBinding', () => {
     expect(updates()).toHaveLength(0)
   })
 
-  test('P45 text too large to send outlives its screen as a draft, comes back unsent, and goes once written', async () => {
-    const { notes, updates } = setup()
-    const kept = new Map<string, Record<string, unknown>>()
-    const drafts: DraftKeeper = {
-      draft: (collection, id) => kept.get(`${collection}/${id}`),
-      keepDraft: (collection, id, fields) => void kept.set(`${collection}/${id}`, fields),
-      dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
-    }
+  describe('drafts', () => {
     const pasted = `<p>${'x'.repeat(1_100_000)}</p>`
-    const told: unknown[] = []
-    const first = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
-    await cycle()
-    // Pasted and left at once: the write-back on the way out is the one refused.
-    first.doc.notes = pasted
-    await first.stop()
-    await cycle()
-    expect([told.length, notes.findOne('n1')?.notes, [...kept.keys()]]).toEqual([1, '<p>milk</p>', ['notes/n1']])
-    expect(kept.get('notes/n1')).toEqual({ notes: pasted })
+    function withDrafts() {
+      const setupResult = setup()
+      const kept = new Map<string, Draft>()
+      const drafts: DraftKeeper = {
+        draft: (collection, id) => kept.get(`${collection}/${id}`),
+        keepDraft: (collection, id, draft) => void kept.set(`${collection}/${id}`, structuredClone(draft)),
+        dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
+      }
+      const told: unknown[] = []
+      const bind = () => bindDocument(setupResult.notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
+      /** A screen that takes the pasted text and is left at once: the write-back on the way out is refused. */
+      const pasteAndLeave = async () => {
+        const screen = bind()
+        await cycle()
+        screen.doc.notes = pasted
+        await screen.stop()
+        await cycle()
+      }
+      return { ...setupResult, kept, told, bind, pasteAndLeave }
+    }
 
-    // The next screen of the note shows it and says so again; other fields it writes leave the draft alone.
-    const again = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
-    expect(again.doc.notes === pasted).toBe(true)
-    expect(told).toHaveLength(2)
-    await cycle()
-    again.doc.title = 'Renamed'
-    await cycle()
-    expect(updates().map((c) => Object.keys((c.params[1] as { $set: object }).$set))).toEqual([
-      ['title', 'date_modified'],
-    ])
-    expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>milk</p>', 1])
+    test('P45 text too large to send outlives its screen, comes back unsent, and goes once written', async () => {
+      const { notes, updates, kept, told, bind, pasteAndLeave } = withDrafts()
+      await pasteAndLeave()
+      expect([told.length, notes.findOne('n1')?.notes]).toEqual([1, '<p>milk</p>'])
+      expect(kept.get('notes/n1')).toEqual({ fields: { notes: pasted }, bases: { notes: '<p>milk</p>' } })
 
-    // Shortened, it is written, and the draft goes.
-    again.doc.notes = '<p>shorter</p>'
-    await cycle()
-    expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>shorter</p>', 0])
-    await again.stop()
-    const third = bindDocument(notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
-    expect([third.doc.notes, told.length]).toEqual(['<p>shorter</p>', 2])
+      // The next screen of the note shows it and says so again; other fields it writes leave the draft alone.
+      const again = bind()
+      expect(again.doc.notes === pasted).toBe(true)
+      expect(told).toHaveLength(2)
+      await cycle()
+      again.doc.title = 'Renamed'
+      await cycle()
+      expect(updates().map((c) => Object.keys((c.params[1] as { $set: object }).$set))).toEqual([
+        ['title', 'date_modified'],
+      ])
+      expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>milk</p>', 1])
+
+      // Shortened, it is written, and the draft goes.
+      again.doc.notes = '<p>shorter</p>'
+      await cycle()
+      expect([notes.findOne('n1')?.notes, kept.size]).toEqual(['<p>shorter</p>', 0])
+      await again.stop()
+      const third = bind()
+      expect([third.doc.notes, told.length]).toEqual(['<p>shorter</p>', 2])
+    })
+
+    test('a body saved after the refusal wins over the draft, unless it came while the draft was on screen', async () => {
+      // Saved elsewhere while no screen shows the draft (another tab): that save is the later one.
+      const elsewhere = withDrafts()
+      await elsewhere.pasteAndLeave()
+      elsewhere.notes.local.serverChanged('n1', { notes: '<p>from the other tab</p>' })
+      await cycle()
+      const opened = elsewhere.bind()
+      expect([opened.doc.notes, elsewhere.kept.size, elsewhere.told.length]).toEqual([
+        '<p>from the other tab</p>',
+        0,
+        1,
+      ])
+
+      // Arrived while the draft was on screen: the screen's text stood over it, and still does at the next opening.
+      const onScreen = withDrafts()
+      await onScreen.pasteAndLeave()
+      const showing = onScreen.bind()
+      await cycle()
+      onScreen.notes.local.serverChanged('n1', { notes: '<p>from the other tab</p>' })
+      await cycle()
+      expect(showing.doc.notes === pasted).toBe(true)
+      await showing.stop()
+      const reopened = onScreen.bind()
+      expect([reopened.doc.notes === pasted, onScreen.told.length]).toEqual([true, 3])
+      expect(onScreen.kept.get('notes/n1')?.bases).toEqual({ notes: '<p>from the other tab</p>' })
+    })
   })
 
   test('ending with its screen, it first writes the change handed over on the way out, then stops', async () => {

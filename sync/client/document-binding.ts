@@ -20,7 +20,9 @@
  *   write-backs leave them out while they stay as they were, and the first change of one writes them all again.
  * - Unsent fields are also kept as the document's draft (`drafts`), so they outlive the screen: refused as it went
  *   away, or the app closed. The next binding of the document puts them back as unsent and tells `onTooLarge`
- *   again; the draft goes once its fields are written again.
+ *   again; the draft goes once its fields are written again. Each field comes back only while the store still holds
+ *   the value it was refused over (its base): a change the store took over while the field was on screen becomes
+ *   its base, since the screen's text was to win over it; one saved elsewhere meanwhile is the later save and wins.
  */
 import { getCurrentScope, nextTick, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue'
 import { valuesEqual } from './values.js'
@@ -100,25 +102,50 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   let storedKeys: string[] = []
   /** Fields of a write-back too large to send, with the value refused: the screen's, not the store's. */
   const unsent = new Map<string, unknown>()
+  /** By unsent field: the store's value it stands over (undefined: none). */
+  const unsentBase = new Map<string, unknown>()
   let stopWatch: (() => void) | null = null
   let finishing: Promise<void> | null = null
   let ended = false
 
   const drafts = options.drafts
-  const keepDraft = () => drafts?.keepDraft(collection.name, id, Object.fromEntries(unsent))
+  const keepDraft = () =>
+    drafts?.keepDraft(collection.name, id, {
+      fields: Object.fromEntries(unsent),
+      bases: Object.fromEntries([...unsentBase].filter(([, base]) => base !== undefined)),
+    })
   const dropDraft = () => drafts?.dropDraft(collection.name, id)
+  const clearUnsent = () => {
+    unsent.clear()
+    unsentBase.clear()
+  }
 
-  /** At the first take-over: a draft kept for the document comes back on screen, unsent. */
+  /** At the first take-over: a draft kept for the document comes back on screen, unsent, where its base still is. */
   const restoreDraft = (stored: Doc) => {
     const draft = drafts?.draft(collection.name, id)
     if (!draft) return
-    for (const [key, value] of Object.entries(draft)) {
-      if (key === '_id' || valuesEqual(stored[key], value)) continue
+    const keys = Object.keys(draft.fields).filter((key) => key !== '_id')
+    for (const key of keys) {
+      const value = draft.fields[key]
+      if (valuesEqual(stored[key], value) || !valuesEqual(stored[key], draft.bases[key])) continue
       doc[key] = structuredClone(value)
       unsent.set(key, value)
+      unsentBase.set(key, stored[key])
     }
-    if (unsent.size === 0) dropDraft()
-    else options.onTooLarge?.(SyncErrors.tooLarge())
+    if (unsent.size === 0) return dropDraft()
+    if (unsent.size < keys.length) keepDraft()
+    options.onTooLarge?.(SyncErrors.tooLarge())
+  }
+
+  /** A store change under unsent fields: the screen's text still stands over it, now over the new value. */
+  const rebaseUnsent = (stored: Doc) => {
+    let moved = false
+    for (const [key, base] of unsentBase) {
+      if (valuesEqual(stored[key], base)) continue
+      unsentBase.set(key, stored[key])
+      moved = true
+    }
+    if (moved) keepDraft()
   }
 
   const takeOver = (stored: Doc | null) => {
@@ -128,7 +155,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
       storedKeys = []
-      unsent.clear()
+      clearUnsent()
       filled.value = false
       return
     }
@@ -144,6 +171,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     reference = next
     filled.value = true
     if (first) restoreDraft(stored)
+    else if (unsent.size > 0) rebaseUnsent(stored)
   }
 
   const writeBack = () => {
@@ -155,7 +183,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     if ([...unsent].every(([key, value]) => valuesEqual(current[key], value))) {
       for (const [key, value] of unsent) base[key] = value
     } else if (unsent.size > 0) {
-      unsent.clear()
+      clearUnsent()
       dropDraft()
     }
     const modifier = changedFields(base, current)
@@ -175,16 +203,18 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
 
   const tooLarge = (err: unknown, before: Record<string, unknown>, refused: Record<string, unknown>) => {
     // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
-    if (!ended && reference) {
-      const raw = toRaw(doc)
-      for (const [key, value] of Object.entries(refused)) {
+    const shown = ended ? null : reference
+    const raw = toRaw(doc)
+    for (const [key, value] of Object.entries(refused)) {
+      if (shown) {
         // Unless a later write-back or a take-over has set it since, the reference goes back to the store's.
-        if (valuesEqual(reference[key], value)) restoreKey(reference, before, key)
+        if (valuesEqual(shown[key], value)) restoreKey(shown, before, key)
         // Refused only after the store had applied it (the server closed on it): the store took it back.
-        if (key in reference && valuesEqual(raw[key], reference[key])) doc[key] = structuredClone(value)
-        unsent.set(key, value)
+        if (key in shown && valuesEqual(raw[key], shown[key])) doc[key] = structuredClone(value)
       }
-    } else for (const [key, value] of Object.entries(refused)) unsent.set(key, value)
+      unsent.set(key, value)
+      unsentBase.set(key, before[key])
+    }
     keepDraft()
     options.onTooLarge?.(err)
   }

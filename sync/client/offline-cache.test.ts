@@ -432,34 +432,73 @@ describe.each(backends)('offline cache on $name', (backend) => {
     expect(again.server.calls().map((c) => (c.params as string[])[1])).toEqual(['A first', 'A second', 'B last'])
   })
 
-  test('a draft survives a restart until it is dropped, and shows only to its user', async () => {
-    const storage = await backend.open()
+  describe('drafts', () => {
     const signedIn = () => ({ login: memoryLoginStorage({ userId: 'u1', token: 't' }) })
-    const first = run(await storage(), signedIn())
-    await first.loaded
-    first.cache.keepDraft('things', 'a', { title: 'first' })
-    first.cache.keepDraft('things', 'a', { title: 'latest', body: 'kept whole' })
-    first.cache.keepDraft('things', 'b', { title: 'other' })
-    await first.cache.close()
+    const draftOf = (title: string) => ({ fields: { title }, bases: { title: 'server' } })
 
-    const second = await restarted(await storage(), signedIn())
-    expect([second.cache.draft('things', 'a'), second.cache.draft('things', 'b')]).toEqual([
-      { title: 'latest', body: 'kept whole' },
-      { title: 'other' },
-    ])
-    second.cache.dropDraft('things', 'a')
-    await second.cache.close()
-    const third = await restarted(await storage(), signedIn())
-    expect([third.cache.draft('things', 'a'), third.cache.draft('things', 'b')]).toEqual([
-      undefined,
-      { title: 'other' },
-    ])
-    await third.cache.close()
+    test('a draft survives a restart until it is dropped, and shows only to its user', async () => {
+      const storage = await backend.open()
+      const first = run(await storage(), signedIn())
+      await first.loaded
+      first.cache.keepDraft('things', 'a', draftOf('first'))
+      first.cache.keepDraft('things', 'a', draftOf('latest'))
+      first.cache.keepDraft('things', 'b', draftOf('other'))
+      await first.cache.close()
 
-    // Nobody signed in: nothing shows, and nothing more is kept.
-    const nobody = await restarted(await storage())
-    nobody.cache.keepDraft('things', 'c', { title: 'typed after the sign-out' })
-    expect([nobody.cache.draft('things', 'b'), nobody.cache.draft('things', 'c')]).toEqual([undefined, undefined])
+      const second = await restarted(await storage(), signedIn())
+      expect([second.cache.draft('things', 'a'), second.cache.draft('things', 'b')]).toEqual([
+        draftOf('latest'),
+        draftOf('other'),
+      ])
+      second.cache.dropDraft('things', 'a')
+      await second.cache.close()
+      const third = await restarted(await storage(), signedIn())
+      expect([third.cache.draft('things', 'a'), third.cache.draft('things', 'b')]).toEqual([
+        undefined,
+        draftOf('other'),
+      ])
+      await third.cache.close()
+
+      // Nobody signed in: nothing shows, and nothing more is kept.
+      const nobody = await restarted(await storage())
+      nobody.cache.keepDraft('things', 'c', draftOf('typed after the sign-out'))
+      expect([nobody.cache.draft('things', 'b'), nobody.cache.draft('things', 'c')]).toEqual([undefined, undefined])
+    })
+
+    test.each([
+      ['kept', draftOf('kept while writes failed')],
+      ['dropped', undefined],
+    ])('a draft %s while the storage fails is stored once it works again', async (_, expected) => {
+      const storage = await backend.open()
+      const spy = new SpyStorage(await storage())
+      const first = run(spy, signedIn())
+      await first.loaded
+      first.cache.keepDraft('things', 'a', draftOf('before'))
+      await settle()
+      spy.failWrites = true
+      if (expected) first.cache.keepDraft('things', 'a', expected)
+      else first.cache.dropDraft('things', 'a')
+      await settle()
+      spy.failWrites = false
+      await first.cache.close()
+      const second = await restarted(await storage(), signedIn())
+      expect(second.cache.draft('things', 'a')).toEqual(expected)
+    })
+
+    test('a document the server removes takes its draft off the device', async () => {
+      const storage = await (await backend.open())()
+      const app = run(storage, signedIn())
+      await app.loaded
+      app.server.send({ type: 'added', collection: 'things', id: 'a', fields: { title: 'server' } })
+      app.cache.keepDraft('things', 'a', draftOf('too long to send'))
+      app.timers.advance(QUIET)
+      await settle()
+      expect(await readAll(storage, 'drafts')).toHaveLength(1)
+      app.server.send({ type: 'removed', collection: 'things', id: 'a' })
+      app.timers.advance(QUIET)
+      await settle()
+      expect([await readAll(storage, 'drafts'), app.cache.draft('things', 'a')]).toEqual([[], undefined])
+    })
   })
 
   test('a stored call of a method this run does not know is retried, then dropped with its local effect', async () => {
@@ -493,7 +532,7 @@ describe.each(backends)('offline cache on $name', (backend) => {
     app.timers.advance(QUIET)
     await settle()
     expect(await readAll(storage, 'docs:things')).toHaveLength(1)
-    app.cache.keepDraft('things', 'mine', { title: 'too long to send' })
+    app.cache.keepDraft('things', 'mine', { fields: { title: 'too long to send' }, bases: {} })
 
     const accounts = new Accounts(app.client)
     const done = accounts.logout()

@@ -22,7 +22,7 @@ import { ListenerSet } from '../listener-set.js'
 import { isDoc } from './pending-writes.js'
 import type { CallPersistence, SyncClient } from './sync-client.js'
 import { isCallRecord, type CallRecord } from './call-record.js'
-import { draftKey, isStoredDraft, type DraftKeeper, type StoredDraft } from './drafts.js'
+import { draftKey, isStoredDraft, type Draft, type DraftKeeper, type StoredDraft } from './drafts.js'
 import { readAll, type RecordChange, type RecordStorage } from './record-storage.js'
 import { realTimers, systemClock, type Clock, type TimerHandle, type Timers } from './timers.js'
 import { storeWriteMethod, type StoreWriteKind } from '../protocol.js'
@@ -88,6 +88,11 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
   private readonly callKeys = new Map<string, string>()
   /** The stored drafts, read at opening: a screen asks for its document's at once. */
   private readonly drafts = new Map<string, StoredDraft>()
+  /**
+   * Draft changes not yet written, by key (the latest of each). They go in writes of their own, after the calls
+   * and documents: a draft is large, and one the storage has no room for must not hold the call records back.
+   */
+  private readonly unsavedDrafts = new Map<string, RecordChange>()
   /**
    * Call records whose write failed, by key (the latest change of each): they go with the next write. The stored
    * documents are the server's, so a call record is the only trace on the device of a change not yet confirmed.
@@ -241,6 +246,7 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
       const changes: RecordChange[] = []
       if (this.owner !== null) {
         this.drafts.clear()
+        this.unsavedDrafts.clear()
         changes.push(...(await this.deletionsOf(DRAFTS)))
         for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
         // What the store holds now is the new user's: written whole after the deletions.
@@ -265,10 +271,12 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
     this.unsavedCalls.clear()
     this.finishedWhileLoading = []
     this.drafts.clear()
+    this.unsavedDrafts.clear()
     return this.enqueue(async () => {
       if (!this.storage) return
       // Also those a failed write put back meanwhile: none of the user's calls may be written after this.
       this.unsavedCalls.clear()
+      this.unsavedDrafts.clear()
       const changes: RecordChange[] = [{ space: META, key: 'owner', delete: true }]
       for (const name of this.added) changes.push(...(await this.deletionsOf(docsSpace(name))))
       changes.push(...(await this.deletionsOf(CALLS)), ...(await this.deletionsOf(DRAFTS)))
@@ -401,25 +409,46 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
 
   // --- drafts (DraftKeeper) ---------------------------------------------------------------------------------
 
-  draft(collection: string, id: string): Record<string, unknown> | undefined {
+  draft(collection: string, id: string): Draft | undefined {
     const draft = this.drafts.get(draftKey(collection, id))
-    return draft && draft.userId === this.client.userId ? draft.fields : undefined
+    return draft && draft.userId === this.client.userId ? { fields: draft.fields, bases: draft.bases } : undefined
   }
 
-  keepDraft(collection: string, id: string, fields: Record<string, unknown>): void {
+  keepDraft(collection: string, id: string, draft: Draft): void {
     const userId = this.client.userId
     // A screen refused after its user signed out: nothing of theirs may stay on the device.
     if (userId === null) return
     const key = draftKey(collection, id)
-    const draft: StoredDraft = { userId, collection, id, fields: structuredClone(fields) }
-    this.drafts.set(key, draft)
-    void this.enqueue(() => this.commit([{ space: DRAFTS, key, value: draft }]))
+    const stored: StoredDraft = { userId, collection, id, ...structuredClone(draft) }
+    this.drafts.set(key, stored)
+    this.saveDraft({ space: DRAFTS, key, value: stored })
   }
 
   dropDraft(collection: string, id: string): void {
-    const key = draftKey(collection, id)
-    if (!this.drafts.delete(key)) return
-    void this.enqueue(() => this.commit([{ space: DRAFTS, key, delete: true }]))
+    this.forgetDraft(draftKey(collection, id))
+  }
+
+  private forgetDraft(key: string): void {
+    if (this.drafts.delete(key)) this.saveDraft({ space: DRAFTS, key, delete: true })
+  }
+
+  private saveDraft(change: RecordChange): void {
+    this.unsavedDrafts.set(change.key, change)
+    void this.enqueue(() => this.commitDrafts())
+  }
+
+  private async commitDrafts(): Promise<void> {
+    if (!this.storage || this.unsavedDrafts.size === 0) return
+    const changes = [...this.unsavedDrafts.values()]
+    this.unsavedDrafts.clear()
+    try {
+      await this.storage.write(changes)
+    } catch (error) {
+      // Kept for the next try, unless a later change of the same draft has come meanwhile.
+      for (const change of changes) if (!this.unsavedDrafts.has(change.key)) this.unsavedDrafts.set(change.key, change)
+      this.emit({ type: 'error', operation: 'save', error })
+      this.scheduleRetry()
+    }
   }
 
   // --- saving documents --------------------------------------------------------------------------------------
@@ -457,6 +486,8 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
       const collection = this.client.store.collection(name)
       for (const id of ids) {
         const doc = collection.serverDoc(id)
+        // A document gone from the server takes its draft with it.
+        if (!doc) this.forgetDraft(draftKey(name, id))
         changes.push(
           doc ? { space: docsSpace(name), key: id, value: doc } : { space: docsSpace(name), key: id, delete: true },
         )
@@ -466,7 +497,13 @@ export class OfflineCache implements CallPersistence, DraftKeeper {
     return changes
   }
 
+  /** Writes `changes` with the call records left from a failed write, then the drafts waiting to be written. */
   private async commit(changes: RecordChange[]): Promise<void> {
+    await this.commitRecords(changes)
+    await this.commitDrafts()
+  }
+
+  private async commitRecords(changes: RecordChange[]): Promise<void> {
     if (!this.storage) return
     // Call records left from a failed write go first; a later change of the same record replaces its own.
     const calls = [...this.unsavedCalls.values()].filter(
