@@ -239,6 +239,18 @@ describe('DocumentBinding', () => {
       expect([third.doc.notes, told.length]).toEqual(['<p>shorter</p>', 2])
     })
 
+    test('a title written with a body too large goes again alone; the body waits in the draft', async () => {
+      const { notes, kept, bind } = withDrafts()
+      const screen = bind()
+      await cycle()
+      screen.doc.title = 'Typed with the paste'
+      screen.doc.notes = pasted
+      await screen.stop()
+      await cycle()
+      expect([notes.findOne('n1')?.title, notes.findOne('n1')?.notes]).toEqual(['Typed with the paste', '<p>milk</p>'])
+      expect(kept.get('notes/n1')?.fields).toEqual({ notes: pasted })
+    })
+
     test('a body saved after the refusal wins over the draft, unless it came while the draft was on screen', async () => {
       // Saved elsewhere while no screen shows the draft (another tab): that save is the later one.
       const elsewhere = withDrafts()

@@ -15,9 +15,10 @@
  *   starts only after that cycle (`nextTick`), with the state then as its reference.
  * - `stop()` ends it after the current cycle: changes handed over until then (a field set just before leaving the
  *   screen) are still written, and until then the store is still followed.
- * - A write-back too large to send (413, P45) leaves the store as it was: its fields become unsent. The screen keeps
- *   what it holds of them (taking over leaves them alone, and a value the store took back is put back), later
- *   write-backs leave them out while they stay as they were, and the first change of one writes them all again.
+ * - A write-back too large to send (413, P45) leaves the store as it was: its largest field becomes unsent, and the
+ *   others go again without it. The screen keeps what it holds of an unsent field (taking over leaves it alone, and
+ *   a value the store took back is put back), later write-backs leave unsent fields out while they stay as they
+ *   were, and the first change of one writes them all again.
  * - Unsent fields are also kept as the document's draft (`drafts`), so they outlive the screen: refused as it went
  *   away, or the app closed. The next binding of the document puts them back as unsent and tells `onTooLarge`
  *   again; the draft goes once its fields are written again. Each field comes back only while the store still holds
@@ -81,6 +82,8 @@ export function changedFields(reference: Record<string, unknown>, current: Recor
   if (!$set && !$unset) return null
   return { ...($set ? { $set } : {}), ...($unset ? { $unset } : {}) }
 }
+
+const jsonLength = (value: unknown) => JSON.stringify(value)?.length ?? 0
 
 /** Sets `key` of `target` as `source` has it, or takes it out where `source` has none. */
 function restoreKey(target: Record<string, unknown>, source: Record<string, unknown>, key: string): void {
@@ -191,31 +194,54 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     const before = reference
     reference = { ...current }
     for (const key of unsent.keys()) restoreKey(reference, before, key)
+    send(modifier, before)
+  }
+
+  const send = (modifier: Modifier, before: Record<string, unknown>) => {
     // The screen's fields, without what update hooks add to the modifier.
     const written = { ...modifier.$set }
     collection.update(id, modifier).catch((err: unknown) => {
-      if (isTooLarge(err)) return tooLarge(err, before, written)
+      if (isTooLarge(err)) return tooLarge(err, before, written, modifier.$unset)
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
       else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)
     })
   }
 
-  const tooLarge = (err: unknown, before: Record<string, unknown>, refused: Record<string, unknown>) => {
-    // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
-    const shown = ended ? null : reference
-    const raw = toRaw(doc)
-    for (const [key, value] of Object.entries(refused)) {
+  /**
+   * A write-back refused for its size: its largest field stays unsent, and the others go again without it (a title
+   * typed with a pasted body is saved), unless a later write-back or take-over has set them since.
+   */
+  const tooLarge = (
+    err: unknown,
+    before: Record<string, unknown>,
+    refused: Record<string, unknown>,
+    unset: Record<string, unknown> | undefined,
+  ) => {
+    const keys = Object.keys(refused)
+    const largest = keys.reduce<string | undefined>(
+      (a, b) => (a === undefined || jsonLength(refused[b]) > jsonLength(refused[a]) ? b : a),
+      undefined,
+    )
+    const again = keys.filter((key) => key !== largest && reference && valuesEqual(reference[key], refused[key]))
+    if (largest !== undefined) {
+      const value = refused[largest]
+      // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
+      const shown = ended ? null : reference
       if (shown) {
         // Unless a later write-back or a take-over has set it since, the reference goes back to the store's.
-        if (valuesEqual(shown[key], value)) restoreKey(shown, before, key)
+        if (valuesEqual(shown[largest], value)) restoreKey(shown, before, largest)
         // Refused only after the store had applied it (the server closed on it): the store took it back.
-        if (key in shown && valuesEqual(raw[key], shown[key])) doc[key] = structuredClone(value)
+        if (largest in shown && valuesEqual(toRaw(doc)[largest], shown[largest])) doc[largest] = structuredClone(value)
       }
-      unsent.set(key, value)
-      unsentBase.set(key, before[key])
+      unsent.set(largest, value)
+      unsentBase.set(largest, before[largest])
+      keepDraft()
     }
-    keepDraft()
+    if (again.length > 0 || unset) {
+      const $set = Object.fromEntries(again.map((key) => [key, refused[key]]))
+      send({ ...(again.length > 0 ? { $set } : {}), ...(unset ? { $unset: unset } : {}) }, before)
+    }
     options.onTooLarge?.(err)
   }
 

@@ -4,7 +4,7 @@
  * lock state at the moment it opens and acting on this screen's document; share through the native shell, or the
  * alert where the phone has no share sheet; delete after confirmation, never for a locked document.
  */
-import { computed, nextTick, reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { lockClosed, lockOpen, shareSocial, trash } from 'ionicons/icons'
 import { realTimers, type Collection, type Timers } from '../../../sync/client/index.js'
 import type { AppData } from '../../data/types.js'
@@ -72,15 +72,6 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
     for (const field of fields) field.flush()
     for (const part of ownDelays) part.flush()
   }
-  /**
-   * Passes on what waits in a write of its own, before the lock or deletion that follows: a text too long to save
-   * is then refused alone, and the flag is still written (refused with it, it would come back with the text's draft).
-   */
-  const passOnAlone = async () => {
-    if (!hasWaiting()) return
-    passOnWaiting()
-    await nextTick()
-  }
   let leaving: Promise<void> | null = null
   // The app going to the background may not come back (the system ends it), and a page going away (a reload into
   // a new build) does not: what waits is written first.
@@ -126,12 +117,11 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       ownDelays.push(part)
     },
 
-    async toggleLockStatus(): Promise<void> {
+    toggleLockStatus(): void {
       if (screen.empty) return
-      const locked = !screen.locked
       // What was typed before the lock is the user's and is written; the locked look then shows it.
-      await passOnAlone()
-      ;(doc as Record<string, unknown>).locked = locked
+      passOnWaiting()
+      ;(doc as Record<string, unknown>).locked = !screen.locked
     },
 
     async share(): Promise<void> {
@@ -157,8 +147,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       log.log(`Delete ${options.kind} is confirmed`)
       // Locked in the meantime (another device): still no deletion.
       if (screen.locked || screen.empty) return
-      await passOnAlone()
-      if (screen.locked || screen.empty) return
+      passOnWaiting()
       ;(doc as Record<string, unknown>).deleted = true
       await deps.router.navigate(options.listState)
     },
@@ -188,7 +177,7 @@ export function createDetailScreen<D extends object>(deps: DetailScreenDependenc
       const index = await deps.popups.showActionSheet({ buttons: entries.map((e) => e.button) })
       const action = entries[index]?.action ?? 'close'
       if (action === 'share') await screen.share()
-      else if (action === 'toggleLock') await screen.toggleLockStatus()
+      else if (action === 'toggleLock') screen.toggleLockStatus()
       else if (action === 'delete') await screen.deleteDocument()
     },
 
