@@ -179,6 +179,7 @@ describe('DocumentBinding', () => {
     const told: unknown[] = []
     const binding = bindDocument(notes, 'n1', { onTooLarge: (err) => told.push(err) })
     await cycle()
+    binding.doc.title = 'Typed with it'
     binding.doc.notes = '<p>long, for a server with a lower limit</p>'
     await cycle()
     server.drop(1009)
@@ -186,7 +187,11 @@ describe('DocumentBinding', () => {
     expect(told).toHaveLength(1)
     expect(notes.findOne('n1')?.notes).toBe('<p>milk</p>')
     expect(binding.doc.notes).toBe('<p>long, for a server with a lower limit</p>')
-    expect(updates()).toHaveLength(0)
+    // The title goes again alone, for the next connection.
+    expect(updates().map((c) => (c.params[1] as { $set: object }).$set)).toEqual([
+      { title: 'Typed with it', date_modified: expect.any(String) },
+    ])
+    expect(binding.doc.title).toBe('Typed with it')
   })
 
   describe('drafts', () => {

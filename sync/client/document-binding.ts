@@ -223,7 +223,14 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       (a, b) => (a === undefined || jsonLength(refused[b]) > jsonLength(refused[a]) ? b : a),
       undefined,
     )
-    const again = keys.filter((key) => key !== largest && reference && valuesEqual(reference[key], refused[key]))
+    // Set since unless the reference still holds the refused value, or the store's from before (the store took the
+    // write back: the server closed on it).
+    const again = keys.filter(
+      (key) =>
+        key !== largest &&
+        reference &&
+        (valuesEqual(reference[key], refused[key]) || valuesEqual(reference[key], before[key])),
+    )
     if (largest !== undefined) {
       const value = refused[largest]
       // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
