@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { MethodError } from '../errors.js'
-import { bindDocument } from './document-binding.js'
+import { bindDocument, type DocumentBinding } from './document-binding.js'
 import type { Draft, DraftKeeper } from './drafts.js'
 import { SyncClient } from './sync-client.js'
 import { FakeServer } from './testing/fake-socket.js'
@@ -244,16 +244,20 @@ describe('DocumentBinding', () => {
       expect([third.doc.notes, told.length]).toEqual(['<p>shorter</p>', 2])
     })
 
-    test('a title written with a body too large goes again alone; the body waits in the draft', async () => {
+    test.each([
+      ['a short title', 'Typed with the paste', pasted],
+      // Longer in characters than the body, but the body is the larger in bytes.
+      ['a long title', 'a'.repeat(600_000), `<p>${'漢'.repeat(400_000)}</p>`],
+    ])('%s written with a body too large goes again alone; the body waits in the draft', async (_, title, body) => {
       const { notes, kept, bind } = withDrafts()
       const screen = bind()
       await cycle()
-      screen.doc.title = 'Typed with the paste'
-      screen.doc.notes = pasted
+      screen.doc.title = title
+      screen.doc.notes = body
       await screen.stop()
       await cycle()
-      expect([notes.findOne('n1')?.title, notes.findOne('n1')?.notes]).toEqual(['Typed with the paste', '<p>milk</p>'])
-      expect(kept.get('notes/n1')?.fields).toEqual({ notes: pasted })
+      expect([notes.findOne('n1')?.title === title, notes.findOne('n1')?.notes]).toEqual([true, '<p>milk</p>'])
+      expect(Object.keys(kept.get('notes/n1')!.fields)).toEqual(['notes'])
     })
 
     test('a body saved after the refusal wins over the draft, unless it came while the draft was on screen', async () => {
@@ -281,6 +285,84 @@ describe('DocumentBinding', () => {
       const reopened = onScreen.bind()
       expect([reopened.doc.notes === pasted, onScreen.told.length]).toEqual([true, 3])
       expect(onScreen.kept.get('notes/n1')?.bases).toEqual({ notes: '<p>from the other tab</p>' })
+    })
+  })
+
+  describe('a later write wins over the fields refused with a larger one once the server closed on it', () => {
+    const long = '<p>long, for a server with a lower limit</p>'
+    type Connected = ReturnType<typeof setup> & { bind: () => DocumentBinding }
+    const cases: [string, (t: Connected) => Promise<DocumentBinding>, string, unknown][] = [
+      [
+        'a title typed on the screen opened again after leaving',
+        async ({ bind }) => {
+          const first = bind()
+          await cycle()
+          first.doc.title = 'Typed with the paste'
+          first.doc.notes = long
+          await first.stop()
+          await cycle()
+          const again = bind()
+          await cycle()
+          again.doc.title = 'Typed on the screen opened again'
+          return again
+        },
+        'title',
+        'Typed on the screen opened again',
+      ],
+      [
+        'a title put back to what it was',
+        async ({ bind }) => {
+          const b = bind()
+          await cycle()
+          b.doc.title = 'Typed with the paste'
+          b.doc.notes = long
+          await cycle()
+          b.doc.title = 'Groceries'
+          return b
+        },
+        'title',
+        'Groceries',
+      ],
+      [
+        'a colour set again after it was taken out',
+        async ({ bind }) => {
+          const b = bind()
+          await cycle()
+          delete b.doc.color
+          b.doc.notes = long
+          await cycle()
+          b.doc.color = '#000000'
+          return b
+        },
+        'color',
+        '#000000',
+      ],
+      [
+        'the long body shortened',
+        async ({ bind }) => {
+          const b = bind()
+          await cycle()
+          b.doc.title = 'A'
+          b.doc.notes = long
+          await cycle()
+          b.doc.notes = '<p>short</p>'
+          return b
+        },
+        'notes',
+        '<p>short</p>',
+      ],
+    ]
+    test.each(cases)('%s', async (_, act, field, expected) => {
+      const t = setup()
+      t.client.start()
+      t.server.connect()
+      t.server.send({ type: 'added', collection: 'notes', id: 'n1', fields: note })
+      const bind = () => bindDocument(t.notes, 'n1')
+      const screen = await act({ ...t, bind })
+      await cycle()
+      t.server.drop(1009)
+      await cycle()
+      expect([screen.doc[field], t.notes.findOne('n1')?.[field]]).toEqual([expected, expected])
     })
   })
 

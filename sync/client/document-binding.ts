@@ -26,6 +26,7 @@
  *   its base, since the screen's text was to win over it; one saved elsewhere meanwhile is the later save and wins.
  */
 import { getCurrentScope, nextTick, onScopeDispose, reactive, shallowRef, toRaw, watch } from 'vue'
+import { utf8Length } from './frame-size.js'
 import { valuesEqual } from './values.js'
 import { isTooLarge, MethodError, SyncErrors } from '../errors.js'
 import type { Doc, Modifier } from '../modifier.js'
@@ -83,7 +84,8 @@ export function changedFields(reference: Record<string, unknown>, current: Recor
   return { ...($set ? { $set } : {}), ...($unset ? { $unset } : {}) }
 }
 
-const jsonLength = (value: unknown) => JSON.stringify(value)?.length ?? 0
+/** A field's size as the frame limit counts it. */
+const jsonLength = (value: unknown) => utf8Length(JSON.stringify(value) ?? '')
 
 /** Sets `key` of `target` as `source` has it, or takes it out where `source` has none. */
 function restoreKey(target: Record<string, unknown>, source: Record<string, unknown>, key: string): void {
@@ -197,11 +199,18 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     send(modifier, before)
   }
 
+  /** By field: the last write of this binding that set or unset it. */
+  const lastWrite = new Map<string, number>()
+  let writes = 0
+
   const send = (modifier: Modifier, before: Record<string, unknown>) => {
     // The screen's fields, without what update hooks add to the modifier.
     const written = { ...modifier.$set }
+    const unset = modifier.$unset && { ...modifier.$unset }
+    const write = ++writes
+    for (const key of [...Object.keys(written), ...Object.keys(unset ?? {})]) lastWrite.set(key, write)
     collection.update(id, modifier).catch((err: unknown) => {
-      if (isTooLarge(err)) return tooLarge(err, before, written, modifier.$unset)
+      if (isTooLarge(err)) return tooLarge(err, write, before, written, unset)
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
       else if (!(err instanceof MethodError)) console.error('Saving a document failed', err)
@@ -214,24 +223,25 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
    */
   const tooLarge = (
     err: unknown,
+    write: number,
     before: Record<string, unknown>,
     refused: Record<string, unknown>,
     unset: Record<string, unknown> | undefined,
   ) => {
+    // A field goes again only where no later write of this binding has touched it, and the store holds the refused
+    // value or what it stood over (the store took the write back): a later save, here or elsewhere, wins.
+    const stored = (collection.findOne(id) ?? {}) as Record<string, unknown>
+    const untouched = (key: string, value: unknown) =>
+      lastWrite.get(key) === write && (valuesEqual(stored[key], value) || valuesEqual(stored[key], before[key]))
     const keys = Object.keys(refused)
     const largest = keys.reduce<string | undefined>(
       (a, b) => (a === undefined || jsonLength(refused[b]) > jsonLength(refused[a]) ? b : a),
       undefined,
     )
-    // Set since unless the reference still holds the refused value, or the store's from before (the store took the
-    // write back: the server closed on it).
-    const again = keys.filter(
-      (key) =>
-        key !== largest &&
-        reference &&
-        (valuesEqual(reference[key], refused[key]) || valuesEqual(reference[key], before[key])),
-    )
-    if (largest !== undefined) {
+    const again = keys.filter((key) => key !== largest && untouched(key, refused[key]))
+    const unsetAgain = Object.keys(unset ?? {}).filter((key) => untouched(key, undefined))
+    // A later write of the largest field has replaced the refused text: that one stands.
+    if (largest !== undefined && lastWrite.get(largest) === write) {
       const value = refused[largest]
       // Also when the screen has gone meanwhile (the last write-back as it was left): the draft keeps the text.
       const shown = ended ? null : reference
@@ -245,9 +255,10 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       unsentBase.set(largest, before[largest])
       keepDraft()
     }
-    if (again.length > 0 || unset) {
+    if (again.length > 0 || unsetAgain.length > 0) {
       const $set = Object.fromEntries(again.map((key) => [key, refused[key]]))
-      send({ ...(again.length > 0 ? { $set } : {}), ...(unset ? { $unset: unset } : {}) }, before)
+      const $unset = Object.fromEntries(unsetAgain.map((key) => [key, '']))
+      send({ ...(again.length > 0 ? { $set } : {}), ...(unsetAgain.length > 0 ? { $unset } : {}) }, before)
     }
     options.onTooLarge?.(err)
   }
