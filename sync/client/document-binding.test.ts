@@ -5,6 +5,7 @@ import { bindDocument, type DocumentBinding } from './document-binding.js'
 import type { Draft, DraftKeeper } from './drafts.js'
 import { SyncClient } from './sync-client.js'
 import { FakeServer } from './testing/fake-socket.js'
+import { ManualTimers } from './testing/manual-timers.js'
 
 const note = {
   owner: 'u1',
@@ -25,7 +26,7 @@ const cycle = async () => {
   for (let i = 0; i < 3; i++) await nextTick()
 }
 
-function setup() {
+function setup(timers?: ManualTimers) {
   const server = new FakeServer()
   const client = new SyncClient({
     url: 'ws://t',
@@ -33,6 +34,7 @@ function setup() {
     connect: false,
     heartbeatMs: 0,
     logger: { debug: () => {}, warn: () => {}, error: () => {} },
+    ...(timers ? { timers } : {}),
   })
   let clock = Date.parse('2016-05-09T08:00:00.000Z')
   client.beforeUpdate('notes', (_u, _d, _f, modifier) => {
@@ -363,6 +365,87 @@ describe('DocumentBinding', () => {
       t.server.drop(1009)
       await cycle()
       expect([screen.doc[field], t.notes.findOne('n1')?.[field]]).toEqual([expected, expected])
+    })
+  })
+
+  describe('refusals by a server with a lower limit (it closes on the write)', () => {
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    /** A connected client, its note sent on the connection, and bindings keeping their drafts in `kept`. */
+    function connected(fields: Record<string, unknown> = note) {
+      const timers = new ManualTimers()
+      const t = setup(timers)
+      const kept = new Map<string, Draft>()
+      const drafts: DraftKeeper = {
+        draft: (collection, id) => kept.get(`${collection}/${id}`),
+        keepDraft: (collection, id, draft) => void kept.set(`${collection}/${id}`, structuredClone(draft)),
+        dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
+      }
+      const told: unknown[] = []
+      const bind = () => bindDocument(t.notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
+      const open = async () => {
+        t.server.connect()
+        t.server.send({ type: 'added', collection: 'notes', id: 'n1', fields })
+        await settle()
+      }
+      const reconnect = async () => {
+        timers.advance(60_000)
+        await open()
+        t.server.send({ type: 'ready', ids: [t.server.frames('sub')[0]?.id as string] })
+        await settle()
+      }
+      t.client.start()
+      return { ...t, kept, told, bind, open, reconnect }
+    }
+
+    test('text written twice and left before either write was refused comes back at the next opening', async () => {
+      const t = connected()
+      await t.open()
+      const screen = t.bind()
+      await cycle()
+      screen.doc.notes = '<p>pasted</p>'
+      await cycle()
+      screen.doc.notes = '<p>pasted, and one more word</p>'
+      await cycle()
+      await screen.stop()
+      // Each close fails the largest write sent: the second, then, sent again, the first.
+      t.server.drop(1009)
+      await settle()
+      await t.reconnect()
+      t.server.drop(1009)
+      await settle()
+      expect(t.notes.findOne('n1')?.notes).toBe('<p>milk</p>')
+      expect(t.bind().doc.notes).toBe('<p>pasted, and one more word</p>')
+    })
+
+    test('a refused field the document lacks stays on screen and in the draft through an edit of another', async () => {
+      const { notes: _none, ...withoutBody } = note
+      const t = connected(withoutBody)
+      await t.open()
+      const screen = t.bind()
+      await cycle()
+      screen.doc.notes = '<p>pasted</p>'
+      await cycle()
+      t.server.drop(1009)
+      await settle()
+      screen.doc.title = 'Retitled'
+      await cycle()
+      expect([screen.doc.notes, t.kept.get('notes/n1')?.fields]).toEqual(['<p>pasted</p>', { notes: '<p>pasted</p>' }])
+    })
+
+    test('a refusal that lands after the document is gone keeps nothing of it', async () => {
+      const t = connected()
+      await t.open()
+      const screen = t.bind()
+      await cycle()
+      screen.doc.notes = '<p>pasted</p>'
+      await cycle()
+      t.server.send({ type: 'removed', collection: 'notes', id: 'n1' })
+      await settle()
+      t.server.drop(1009)
+      await settle()
+      expect([screen.empty, t.kept.size, t.told.length, t.updates()]).toEqual([true, 0, 0, []])
     })
   })
 

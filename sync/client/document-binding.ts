@@ -210,6 +210,14 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     const write = ++writes
     for (const key of [...Object.keys(written), ...Object.keys(unset ?? {})]) lastWrite.set(key, write)
     collection.update(id, modifier).catch((err: unknown) => {
+      // An unsent field that stood over this write's value stands over what this write stood over: it never saved.
+      let moved = false
+      for (const [key, base] of unsentBase) {
+        if (!(key in written) || !valuesEqual(base, written[key])) continue
+        unsentBase.set(key, before[key])
+        moved = true
+      }
+      if (moved) keepDraft()
       if (isTooLarge(err)) return tooLarge(err, write, before, written, unset)
       if (options.onError) options.onError(err)
       // Refusals by the server are undone by the store and need nobody; anything else is worth a line.
@@ -230,7 +238,9 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   ) => {
     // A field goes again only where no later write of this binding has touched it, and the store holds the refused
     // value or what it stood over (the store took the write back): a later save, here or elsewhere, wins.
-    const stored = (collection.findOne(id) ?? {}) as Record<string, unknown>
+    const stored = collection.findOne(id) as Record<string, unknown> | undefined
+    // The document is gone meanwhile (removed elsewhere): nothing of it is kept or sent again.
+    if (!stored) return
     const untouched = (key: string, value: unknown) =>
       lastWrite.get(key) === write && (valuesEqual(stored[key], value) || valuesEqual(stored[key], before[key]))
     const keys = Object.keys(refused)
@@ -248,8 +258,11 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       if (shown) {
         // Unless a later write-back or a take-over has set it since, the reference goes back to the store's.
         if (valuesEqual(shown[largest], value)) restoreKey(shown, before, largest)
-        // Refused only after the store had applied it (the server closed on it): the store took it back.
-        if (largest in shown && valuesEqual(toRaw(doc)[largest], shown[largest])) doc[largest] = structuredClone(value)
+        // Refused only after the store had applied it (the server closed on it): the store took it back, and the
+        // screen shows what the store has (a field the store lacks is gone from it too).
+        const raw = toRaw(doc)
+        const showsStored = largest in raw ? valuesEqual(raw[largest], shown[largest]) : !(largest in shown)
+        if (showsStored) doc[largest] = structuredClone(value)
       }
       unsent.set(largest, value)
       unsentBase.set(largest, before[largest])
