@@ -47,6 +47,17 @@ function setup(timers?: ManualTimers) {
   return { server, client, notes, updates }
 }
 
+/** Drafts kept in `kept`, by `collection/id`. */
+function memoryDrafts() {
+  const kept = new Map<string, Draft>()
+  const drafts: DraftKeeper = {
+    draft: (collection, id) => kept.get(`${collection}/${id}`),
+    keepDraft: (collection, id, draft) => void kept.set(`${collection}/${id}`, structuredClone(draft)),
+    dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
+  }
+  return { kept, drafts }
+}
+
 describe('DocumentBinding', () => {
   test('changes in one cycle give one update that sets the changed fields, stamped by the hook', async () => {
     const { notes, updates } = setup()
@@ -200,12 +211,7 @@ describe('DocumentBinding', () => {
     const pasted = `<p>${'x'.repeat(1_100_000)}</p>`
     function withDrafts() {
       const setupResult = setup()
-      const kept = new Map<string, Draft>()
-      const drafts: DraftKeeper = {
-        draft: (collection, id) => kept.get(`${collection}/${id}`),
-        keepDraft: (collection, id, draft) => void kept.set(`${collection}/${id}`, structuredClone(draft)),
-        dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
-      }
+      const { kept, drafts } = memoryDrafts()
       const told: unknown[] = []
       const bind = () => bindDocument(setupResult.notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
       /** A screen that takes the pasted text and is left at once: the write-back on the way out is refused. */
@@ -292,79 +298,49 @@ describe('DocumentBinding', () => {
 
   describe('a later write wins over the fields refused with a larger one once the server closed on it', () => {
     const long = '<p>long, for a server with a lower limit</p>'
-    type Connected = ReturnType<typeof setup> & { bind: () => DocumentBinding }
-    const cases: [string, (t: Connected) => Promise<DocumentBinding>, string, unknown][] = [
-      [
-        'a title typed on the screen opened again after leaving',
-        async ({ bind }) => {
-          const first = bind()
-          await cycle()
-          first.doc.title = 'Typed with the paste'
-          first.doc.notes = long
-          await first.stop()
-          await cycle()
-          const again = bind()
-          await cycle()
-          again.doc.title = 'Typed on the screen opened again'
-          return again
-        },
-        'title',
-        'Typed on the screen opened again',
-      ],
-      [
-        'a title put back to what it was',
-        async ({ bind }) => {
-          const b = bind()
-          await cycle()
-          b.doc.title = 'Typed with the paste'
-          b.doc.notes = long
-          await cycle()
-          b.doc.title = 'Groceries'
-          return b
-        },
-        'title',
-        'Groceries',
-      ],
-      [
-        'a colour set again after it was taken out',
-        async ({ bind }) => {
-          const b = bind()
-          await cycle()
-          delete b.doc.color
-          b.doc.notes = long
-          await cycle()
-          b.doc.color = '#000000'
-          return b
-        },
-        'color',
-        '#000000',
-      ],
-      [
-        'the long body shortened',
-        async ({ bind }) => {
-          const b = bind()
-          await cycle()
-          b.doc.title = 'A'
-          b.doc.notes = long
-          await cycle()
-          b.doc.notes = '<p>short</p>'
-          return b
-        },
-        'notes',
-        '<p>short</p>',
-      ],
+    /** Set on the screen, undefined taking the field out. */
+    const apply = (binding: DocumentBinding, fields: Record<string, unknown>) => {
+      for (const [key, value] of Object.entries(fields))
+        if (value === undefined) delete binding.doc[key]
+        else binding.doc[key] = value
+    }
+    // Set with the long body, the screen left and opened again or not, then set again before the close.
+    const cases: [string, Record<string, unknown>, boolean, Record<string, unknown>][] = [
+      ['a title typed on the screen opened again', { title: 'Typed with it' }, true, { title: 'Typed again' }],
+      ['a title put back to what it was', { title: 'Typed with it' }, false, { title: 'Groceries' }],
+      ['a colour set again after it was taken out', { color: undefined }, false, { color: '#000000' }],
+      ['the long body shortened', { title: 'A' }, false, { notes: '<p>short</p>' }],
     ]
-    test.each(cases)('%s', async (_, act, field, expected) => {
+    const act = async (
+      bind: () => DocumentBinding,
+      together: Record<string, unknown>,
+      reopen: boolean,
+      after: Record<string, unknown>,
+    ) => {
+      let screen = bind()
+      await cycle()
+      apply(screen, { ...together, notes: long })
+      await cycle()
+      if (reopen) {
+        await screen.stop()
+        await cycle()
+        screen = bind()
+        await cycle()
+      }
+      apply(screen, after)
+      return screen
+    }
+    test.each(cases)('%s', async (_, together, reopen, after) => {
       const t = setup()
       t.client.start()
       t.server.connect()
       t.server.send({ type: 'added', collection: 'notes', id: 'n1', fields: note })
-      const bind = () => bindDocument(t.notes, 'n1')
-      const screen = await act({ ...t, bind })
+      const screen = await act(() => bindDocument(t.notes, 'n1'), together, reopen, after)
       await cycle()
       t.server.drop(1009)
       await cycle()
-      expect([screen.doc[field], t.notes.findOne('n1')?.[field]]).toEqual([expected, expected])
+      for (const [key, value] of Object.entries(after))
+        expect([key, screen.doc[key], t.notes.findOne('n1')?.[key]]).toEqual([key, value, value])
     })
   })
 
@@ -376,12 +352,7 @@ describe('DocumentBinding', () => {
     function connected(fields: Record<string, unknown> = note) {
       const timers = new ManualTimers()
       const t = setup(timers)
-      const kept = new Map<string, Draft>()
-      const drafts: DraftKeeper = {
-        draft: (collection, id) => kept.get(`${collection}/${id}`),
-        keepDraft: (collection, id, draft) => void kept.set(`${collection}/${id}`, structuredClone(draft)),
-        dropDraft: (collection, id) => void kept.delete(`${collection}/${id}`),
-      }
+      const { kept, drafts } = memoryDrafts()
       const told: unknown[] = []
       const bind = () => bindDocument(t.notes, 'n1', { drafts, onTooLarge: (err) => told.push(err) })
       const open = async () => {
