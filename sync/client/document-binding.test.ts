@@ -366,17 +366,22 @@ describe('DocumentBinding', () => {
         t.server.send({ type: 'ready', ids: [t.server.frames('sub')[0]?.id as string] })
         await settle()
       }
+      /** A screen on the connected note, with a body pasted and written back. */
+      const pasted = async () => {
+        await open()
+        const screen = bind()
+        await cycle()
+        screen.doc.notes = '<p>pasted</p>'
+        await cycle()
+        return screen
+      }
       t.client.start()
-      return { ...t, kept, told, bind, open, reconnect }
+      return { ...t, kept, told, bind, open, reconnect, pasted }
     }
 
     test('text written twice and left before either write was refused comes back at the next opening', async () => {
       const t = connected()
-      await t.open()
-      const screen = t.bind()
-      await cycle()
-      screen.doc.notes = '<p>pasted</p>'
-      await cycle()
+      const screen = await t.pasted()
       screen.doc.notes = '<p>pasted, and one more word</p>'
       await cycle()
       await screen.stop()
@@ -393,11 +398,7 @@ describe('DocumentBinding', () => {
     test('a refused field the document lacks stays on screen and in the draft through an edit of another', async () => {
       const { notes: _none, ...withoutBody } = note
       const t = connected(withoutBody)
-      await t.open()
-      const screen = t.bind()
-      await cycle()
-      screen.doc.notes = '<p>pasted</p>'
-      await cycle()
+      const screen = await t.pasted()
       t.server.drop(1009)
       await settle()
       screen.doc.title = 'Retitled'
@@ -407,11 +408,7 @@ describe('DocumentBinding', () => {
 
     test('a refusal that lands after the document is gone keeps nothing of it', async () => {
       const t = connected()
-      await t.open()
-      const screen = t.bind()
-      await cycle()
-      screen.doc.notes = '<p>pasted</p>'
-      await cycle()
+      const screen = await t.pasted()
       t.server.send({ type: 'removed', collection: 'notes', id: 'n1' })
       await settle()
       t.server.drop(1009)
