@@ -895,17 +895,17 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     return promise
   }
 
-  async function read(
+  /** The rows of a committed read; none while the collection's table does not exist yet. */
+  async function rowsOf<R extends pg.QueryResultRow>(
     collection: string,
     pick: (sql: CollectionSql) => string,
     values: unknown[],
     on: pg.Pool = pool,
-  ): Promise<Doc[]> {
+  ): Promise<R[]> {
     const sql = collections.of(collection)
     await ready()
     try {
-      const { rows } = await on.query<{ doc: Doc }>(named(pick(sql), values))
-      return rows.map((r) => r.doc)
+      return (await on.query<R>(named(pick(sql), values))).rows
     } catch (err) {
       if (isUndefinedTable(err)) return []
       throw err
@@ -920,19 +920,13 @@ export function createPostgresStore(options: PostgresStoreOptions): DocumentStor
     pick: (sql: CollectionSql['shared']) => string,
     values: unknown[],
   ): Promise<Doc[]> {
-    const sql = collections.of(collection)
-    await ready()
-    try {
-      const { rows } = await pool.query<{ _id: string; json: string }>(named(pick(sql.shared), values))
-      return rows.map((r) => parsed.parse(collection, r._id, r.json))
-    } catch (err) {
-      if (isUndefinedTable(err)) return []
-      throw err
-    }
+    const rows = await rowsOf<{ _id: string; json: string }>(collection, (sql) => pick(sql.shared), values)
+    return rows.map((r) => parsed.parse(collection, r._id, r.json))
   }
 
   const batchedGets = new ReadBatcher({
-    one: async (collection, id) => (await read(collection, (s) => s.get, [id], readPool))[0] ?? null,
+    one: async (collection, id) =>
+      (await rowsOf<{ doc: Doc }>(collection, (s) => s.get, [id], readPool))[0]?.doc ?? null,
     async many(collection, ids) {
       try {
         const { rows } = await readPool.query<{ _id: string; doc: Doc }>(
