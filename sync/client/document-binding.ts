@@ -105,10 +105,11 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const filled = shallowRef(false)
   /** Field names of the store's version last taken over: only those are deleted when the store drops them. */
   let storedKeys: string[] = []
-  /** Fields of a write-back too large to send, with the value refused: the screen's, not the store's. */
-  const unsent = new Map<string, unknown>()
-  /** By unsent field: the store's value it stands over (undefined: none). */
-  const unsentBase = new Map<string, unknown>()
+  /**
+   * Fields of a write-back too large to send, with the value refused (the screen's, not the store's) and the store's
+   * value it stands over (its base; undefined: none).
+   */
+  const unsent = new Map<string, { value: unknown; base: unknown }>()
   let stopWatch: (() => void) | null = null
   let finishing: Promise<void> | null = null
   let ended = false
@@ -116,14 +117,12 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   const drafts = options.drafts
   const keepDraft = () =>
     drafts?.keepDraft(collection.name, id, {
-      fields: Object.fromEntries(unsent),
-      bases: Object.fromEntries([...unsentBase].filter(([, base]) => base !== undefined)),
+      fields: Object.fromEntries([...unsent].map(([key, { value }]) => [key, value])),
+      bases: Object.fromEntries(
+        [...unsent].filter(([, { base }]) => base !== undefined).map(([k, { base }]) => [k, base]),
+      ),
     })
   const dropDraft = () => drafts?.dropDraft(collection.name, id)
-  const clearUnsent = () => {
-    unsent.clear()
-    unsentBase.clear()
-  }
 
   /** At the first take-over: a draft kept for the document comes back on screen, unsent, where its base still is. */
   const restoreDraft = (stored: Doc) => {
@@ -134,8 +133,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       const value = draft.fields[key]
       if (valuesEqual(stored[key], value) || !valuesEqual(stored[key], draft.bases[key])) continue
       doc[key] = structuredClone(value)
-      unsent.set(key, value)
-      unsentBase.set(key, stored[key])
+      unsent.set(key, { value, base: stored[key] })
     }
     if (unsent.size === 0) return dropDraft()
     if (unsent.size < keys.length) keepDraft()
@@ -145,9 +143,9 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
   /** A store change under unsent fields: the screen's text still stands over it, now over the new value. */
   const rebaseUnsent = (stored: Doc) => {
     let moved = false
-    for (const [key, base] of unsentBase) {
-      if (valuesEqual(stored[key], base)) continue
-      unsentBase.set(key, stored[key])
+    for (const [key, field] of unsent) {
+      if (valuesEqual(stored[key], field.base)) continue
+      field.base = stored[key]
       moved = true
     }
     if (moved) keepDraft()
@@ -160,7 +158,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
       for (const key of Object.keys(raw)) delete doc[key]
       reference = null
       storedKeys = []
-      clearUnsent()
+      unsent.clear()
       filled.value = false
       return
     }
@@ -185,10 +183,10 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     // Unsent fields still as they were refused are left out, the reference keeping the store's value for them;
     // they were refused together, so once one has changed they all go again.
     const base = { ...reference }
-    if ([...unsent].every(([key, value]) => valuesEqual(current[key], value))) {
-      for (const [key, value] of unsent) base[key] = value
+    if ([...unsent].every(([key, { value }]) => valuesEqual(current[key], value))) {
+      for (const [key, { value }] of unsent) base[key] = value
     } else if (unsent.size > 0) {
-      clearUnsent()
+      unsent.clear()
       dropDraft()
     }
     const modifier = changedFields(base, current)
@@ -212,9 +210,9 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
     collection.update(id, modifier).catch((err: unknown) => {
       // An unsent field that stood over this write's value stands over what this write stood over: it never saved.
       let moved = false
-      for (const [key, base] of unsentBase) {
-        if (!(key in written) || !valuesEqual(base, written[key])) continue
-        unsentBase.set(key, before[key])
+      for (const [key, field] of unsent) {
+        if (!(key in written) || !valuesEqual(field.base, written[key])) continue
+        field.base = before[key]
         moved = true
       }
       if (moved) keepDraft()
@@ -264,8 +262,7 @@ export function bindDocument<T extends Record<string, unknown> = Record<string, 
         const showsStored = largest in raw ? valuesEqual(raw[largest], shown[largest]) : !(largest in shown)
         if (showsStored) doc[largest] = structuredClone(value)
       }
-      unsent.set(largest, value)
-      unsentBase.set(largest, before[largest])
+      unsent.set(largest, { value, base: before[largest] })
       keepDraft()
     }
     if (again.length > 0 || unsetAgain.length > 0) {
