@@ -83,6 +83,10 @@ async function signedIn(user: TestUser, run: (session: Session) => Promise<void>
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 const rowTitles = (page: Page) => rowTitlesOnScreen(screen(page))
 const titleField = (page: Page) => screen(page).locator('ion-textarea textarea')
+const seriousViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => v.id)
 const storedNotes = (user: TestUser) => app.server.sync.store.findByOwner('notes', user.userId)
 
 async function createNoteFromButton(page: Page): Promise<string> {
@@ -266,6 +270,21 @@ describe('the body', () => {
       expect(await screen(page).locator('.note-detail-body').innerText()).toContain('typed, then locked')
     })
   })
+
+  test('a locked note taller than the screen can be scrolled by keyboard, in both looks', async () => {
+    const user = await createVerifiedUser(app)
+    await signedIn(user, async ({ page }) => {
+      const id = await createNoteFromButton(page)
+      const notes = Array.from({ length: 40 }, (_, i) => `<p>line ${i + 1}</p>`).join('')
+      await app.server.sync.write((ctx) => ctx.collection('notes').update(id, { $set: { notes, locked: true } }))
+      for (const mode of ['ios', 'md']) {
+        await page.goto(app.at(`app/notes/${id}?ionic:mode=${mode}`))
+        await screen(page).locator('.note-detail-padlock').waitFor()
+        await transitionsDone(page)
+        expect(await seriousViolations(page)).toEqual([])
+      }
+    })
+  })
 })
 
 describe('reloading within the delay of a keystroke', () => {
@@ -424,6 +443,14 @@ describe('a note too long to save', () => {
       await tooLongAlertClosed(page)
       expect(await bodyLength(page)).toBeGreaterThan(1_000_000)
       expect(await storedBody()).toBe('')
+
+      // In the iOS look too, with the alert and without it: a body this long scrolls inside its editing area.
+      await page.goto(app.at(`app/notes/${id}?ionic:mode=ios`))
+      await page.locator('ion-alert').waitFor({ timeout: 10_000 })
+      await transitionsDone(page)
+      expect(await seriousViolations(page)).toEqual([])
+      await tooLongAlertClosed(page)
+      expect(await seriousViolations(page)).toEqual([])
 
       // Shortened, it is saved, and the draft goes with it.
       await bodyArea(page).click()
