@@ -16,7 +16,9 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   const logger = createLogger({ level: settings.logLevel })
-  const server = await startAppServer(settings, { logger })
+  // Listened for before the server starts: it says it listens before start-up has returned, and a signal taken by
+  // the default handler then would end the process without closing the store.
+  const starting = startAppServer(settings, { logger })
 
   let stopping = false
   const stop = (signal: string) => {
@@ -28,13 +30,16 @@ async function main(): Promise<void> {
     logger.info(timedLog(new Date(), '[%s] - Received %s, shutting down', signal))
     // Open sockets or a database that does not answer must not keep the process alive for ever.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+    starting
+      .then((server) => server.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  await starting
 }
 
 main().catch((err: unknown) => {
